@@ -1,0 +1,57 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import svelte from 'eslint-plugin-svelte';
+import globals from 'globals';
+import svelteConfig from './svelte.config.js';
+
+// Layer rules: each folder may import only what lies below it.
+const layer = (names, message) => ({
+  group: names.flatMap((n) => [`**/${n}`, `**/${n}/**`]),
+  message,
+});
+const dev = layer(['dev'], 'The stand-in server is a test double: product code never imports it.');
+const hosts = layer(['main', 'web', 'android', 'seed'], 'Hosts meet the page only through the bridge.');
+const renderer = layer(['renderer'], 'Only the page imports the client.');
+const screens = layer(
+  ['renderer/shell', 'renderer/chat', 'renderer/voice', 'renderer/minutes', 'renderer/settings'],
+  'The core imports no screen.',
+);
+// Tests may start the stand-in server; the layer rules hold for product code.
+const restrict = (files, patterns) => ({
+  files,
+  ignores: ['**/*.test.ts', '**/test-support/**'],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'docs/store/**', '.demo/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...svelte.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['**/*.svelte', '**/*.svelte.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        extraFileExtensions: ['.svelte'],
+        parser: tseslint.parser,
+        svelteConfig,
+      },
+    },
+  },
+  restrict(['src/shared/**'], [dev, hosts, renderer]),
+  restrict(['src/renderer/**'], [dev, hosts]),
+  restrict(['src/renderer/lib/**'], [dev, hosts, screens]),
+  restrict(['src/main/**', 'src/web/**', 'src/android/**'], [dev, renderer]),
+  restrict(
+    ['src/seed/**'],
+    [dev, screens, layer(['main', 'web', 'android'], 'The seeding tool uses the core only.')],
+  ),
+);

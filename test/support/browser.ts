@@ -1,0 +1,78 @@
+// Browser-test harness: Debian's chromium driven by playwright-core, and a Vite dev server that
+// serves the repository's modules to test pages (import('/src/...') inside page.evaluate).
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+const root = new URL('../..', import.meta.url).pathname;
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (existsSync(fromEnv)) return fromEnv;
+    throw new Error(`CHROMIUM_PATH points to ${fromEnv}, which does not exist`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No chromium found for the browser tests. Install it (Debian: sudo apt-get install chromium) ' +
+      'or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  });
+}
+
+let vite: Promise<ViteDevServer> | undefined;
+
+/** One Vite dev server per test file: serves the sources as ES modules on a loopback port. */
+export async function moduleServer(): Promise<string> {
+  vite ??= (async () => {
+    const server = await createServer({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      clearScreen: false,
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    await server.listen();
+    return server;
+  })();
+  const server = await vite;
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('module server has no address');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+export async function closeModuleServer(): Promise<void> {
+  const server = vite;
+  vite = undefined;
+  if (server) await (await server).close();
+}
+
+/** A page on the module server's blank document, ready for page.evaluate(() => import('/src/...')). */
+export async function modulePage(context: BrowserContext): Promise<Page> {
+  const base = await moduleServer();
+  const page = await context.newPage();
+  await page.goto(`${base}/test/support/blank.html`);
+  return page;
+}

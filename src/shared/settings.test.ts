@@ -68,7 +68,7 @@ describe('cleanSettings', () => {
     expect(clean(stored)).toMatchObject(expected);
   });
 
-  test.each<[string, unknown, Record<string, unknown>]>([
+  test.each<[string, unknown, object]>([
     ['narrow nav', { nav: 100.6 }, { nav: 200 }],
     ['half pixel', { nav: 300.5 }, { nav: 301 }],
     ['width as text', { nav: '300' }, { nav: 248 }],

@@ -282,3 +282,91 @@ export const pageArgs = {
 
 // ---- Desktop message channels ------------------------------------------------------------------------
 // One channel per operation or notice; the preload and the main process both take their names from here.
+// (section kept by the desktop host)
+
+/** The desktop's page requests and the bridge operation each answers (nested members by dotted name). */
+export interface DesktopRequests {
+  loadSessions: Bridge['loadSessions'];
+  saveSessions: Bridge['saveSessions'];
+  sessionStorage: Bridge['sessionStorage'];
+  loadSettings: Bridge['loadSettings'];
+  saveSettings: Bridge['saveSettings'];
+  scrypt: Bridge['scrypt'];
+  saveTextFile: Bridge['saveTextFile'];
+  saveFile: Bridge['saveFile'];
+  pickFiles: NonNullable<Bridge['pickFiles']>;
+  copyText: Bridge['copyText'];
+  openExternal: Bridge['openExternal'];
+  certificate: Bridge['certificate'];
+  idleSeconds: Bridge['idleSeconds'];
+  'systemIdle.locked': SystemIdle['locked'];
+  currentGame: NonNullable<Bridge['currentGame']>;
+  focusWindow: Bridge['focusWindow'];
+  windowShape: NonNullable<Bridge['windowShape']>;
+  restart: NonNullable<Bridge['restart']>;
+  listScreenSources: Bridge['listScreenSources'];
+  selectScreenSource: Bridge['selectScreenSource'];
+  'appAudio.available': AppAudio['available'];
+  'appAudio.sources': AppAudio['sources'];
+  'appAudio.windowPid': AppAudio['windowPid'];
+  'appAudio.start': AppAudio['start'];
+  'appAudio.stop': AppAudio['stop'];
+  fetchPage: NonNullable<Bridge['fetchPage']>;
+  fetchImage: NonNullable<Bridge['fetchImage']>;
+  setTray: NonNullable<Bridge['setTray']>;
+  setPushToTalk: NonNullable<Bridge['setPushToTalk']>;
+  storeSound: NonNullable<Bridge['storeSound']>;
+  playSound: NonNullable<Bridge['playSound']>;
+}
+export type DesktopRequest = keyof DesktopRequests;
+
+export const desktopRequests = [
+  'loadSessions',
+  'saveSessions',
+  'sessionStorage',
+  'loadSettings',
+  'saveSettings',
+  'scrypt',
+  'saveTextFile',
+  'saveFile',
+  'pickFiles',
+  'copyText',
+  'openExternal',
+  'certificate',
+  'idleSeconds',
+  'systemIdle.locked',
+  'currentGame',
+  'focusWindow',
+  'windowShape',
+  'restart',
+  'listScreenSources',
+  'selectScreenSource',
+  'appAudio.available',
+  'appAudio.sources',
+  'appAudio.windowPid',
+  'appAudio.start',
+  'appAudio.stop',
+  'fetchPage',
+  'fetchImage',
+  'setTray',
+  'setPushToTalk',
+  'storeSound',
+  'playSound',
+] as const satisfies readonly DesktopRequest[];
+
+/** The five notices of the main process and what each carries. */
+export interface DesktopNotices {
+  systemAway: [];
+  trayAction: [action: TrayAction];
+  pushToTalk: [held: boolean];
+  updateInstalled: [];
+  quitting: [];
+}
+export type DesktopNotice = keyof DesktopNotices;
+
+/** The channel of a request or notice. */
+export const desktopChannel = (name: DesktopRequest | DesktopNotice): string => `korvana:${name}`;
+/** The page's one message without an answer. */
+export const readyToQuitChannel = 'korvana:readyToQuit';
+/** Synchronous question of the preload on Linux: whether a tray host exists (answered once probed). */
+export const trayAvailableChannel = 'korvana:trayAvailable';

@@ -26,7 +26,7 @@ export interface AndroidConfig {
 /** The native port: a text message to the native side, and its "message" event for the way back. */
 export interface NativePort {
   postMessage(message: string): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: Event) => void): void;
 }
 
 export interface AndroidEnv {
@@ -173,8 +173,8 @@ export function createAndroidBridge(config: AndroidConfig, env: AndroidEnv): Bri
     }
   }
 
-  native.addEventListener('message', (incoming: MessageEvent) => {
-    const data: unknown = incoming.data;
+  native.addEventListener('message', (incoming) => {
+    const data: unknown = (incoming as MessageEvent).data;
     if (typeof data === 'string') {
       let message: unknown;
       try {

@@ -103,8 +103,10 @@ const nat64Prefix = [0, 0x64, 0xff, 0x9b, 0, 0, 0, 0, 0, 0, 0, 0];
  * allowed.
  */
 export function isPublic(address: string): boolean {
-  const text = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
+  const bracketed = address.startsWith('[') && address.endsWith(']');
+  const text = bracketed ? address.slice(1, -1) : address;
   const family = isIP(text);
+  if (bracketed && family !== 6) return false;
   if (family === 4) return !blockList.check(text, 'ipv4');
   if (family !== 6) return false;
   const bytes = parseIPv6(text);

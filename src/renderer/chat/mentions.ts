@@ -1,0 +1,135 @@
+// Typed mentions ("@Ann") ↔ mention tokens ("<@7>"), on the sending side.
+import type { Token, Tokens } from 'marked';
+import { isLetterOrNumber, lastChar, mentionId, messageTokens, type MentionMember } from './markup.ts';
+
+export interface MentionRange {
+  readonly start: number;
+  readonly end: number;
+  readonly id: number;
+}
+
+interface Candidate {
+  readonly id: number;
+  readonly lower: string;
+  readonly length: number;
+}
+
+function sendCandidates(members: readonly MentionMember[]): Candidate[] {
+  const counts = new Map<string, number>();
+  for (const m of members) {
+    const lower = m.display_name.toLowerCase();
+    counts.set(lower, (counts.get(lower) ?? 0) + 1);
+  }
+  const list: Candidate[] = [];
+  for (const m of members) {
+    if (m.display_name === '') continue;
+    const lower = m.display_name.toLowerCase();
+    if (counts.get(lower) !== 1) continue;
+    list.push({ id: m.id, lower, length: m.display_name.length });
+  }
+  list.sort((a, b) => b.length - a.length);
+  return list;
+}
+
+// Source pieces a link owns as the message-mode parse sees them: a bare address or autolink
+// whole, an inline link from its "]" on (its text is still scanned).
+function linkPieces(tokens: readonly Token[] | undefined, out: string[]): void {
+  if (!tokens) return;
+  for (const token of tokens) {
+    const t = token as Tokens.Generic;
+    if (t.type === 'link' || t.type === 'image') {
+      const raw = t.raw;
+      const text = typeof t.text === 'string' ? t.text : '';
+      if (t.autolink) out.push(raw);
+      else if (raw.startsWith(`[${text}]`)) out.push(raw.slice(text.length + 1));
+      else if (raw.startsWith(`![${text}]`)) out.push(raw.slice(text.length + 2));
+      else out.push(raw);
+      continue;
+    }
+    linkPieces(t.tokens, out);
+    if (t.type === 'list') for (const item of (t as Tokens.List).items) linkPieces(item.tokens, out);
+    if (t.type === 'table') {
+      const table = t as Tokens.Table;
+      for (const cell of table.header) linkPieces(cell.tokens, out);
+      for (const row of table.rows) for (const cell of row) linkPieces(cell.tokens, out);
+    }
+  }
+}
+
+function linkRanges(text: string, members: readonly MentionMember[]): [number, number][] {
+  const pieces: string[] = [];
+  linkPieces(messageTokens(text, members, 0), pieces);
+  const ranges: [number, number][] = [];
+  let cursor = 0;
+  for (const piece of pieces) {
+    if (piece === '') continue;
+    const at = text.indexOf(piece, cursor);
+    if (at < 0) continue;
+    ranges.push([at, at + piece.length]);
+    cursor = at + piece.length;
+  }
+  return ranges;
+}
+
+/** Typed mentions of members whose display name is unique, longest name first; never inside a link. */
+export function findMentions(text: string, members: readonly MentionMember[]): MentionRange[] {
+  const found: MentionRange[] = [];
+  if (!text.includes('@')) return found;
+  const candidates = sendCandidates(members);
+  if (candidates.length === 0) return found;
+  let links: [number, number][] | null = null;
+  let i = 0;
+  while (i < text.length) {
+    const at = text.indexOf('@', i);
+    if (at < 0) break;
+    i = at;
+    if (i > 0 && isLetterOrNumber(lastChar(text.slice(Math.max(0, i - 2), i)))) {
+      i += 1;
+      continue;
+    }
+    const hit = candidates.find(
+      (c) => i + 1 + c.length <= text.length && text.slice(i + 1, i + 1 + c.length).toLowerCase() === c.lower,
+    );
+    if (!hit) {
+      i += 1;
+      continue;
+    }
+    links ??= linkRanges(text, members);
+    if (links.some(([from, to]) => i >= from && i < to)) {
+      i += 1;
+      continue;
+    }
+    const end = i + 1 + hit.length;
+    found.push({ start: i, end, id: hit.id });
+    i = end;
+  }
+  return found;
+}
+
+/** The text as sent and signed: every typed mention replaced by its token. */
+export function encodeMentions(text: string, members: readonly MentionMember[]): string {
+  let out = '';
+  let from = 0;
+  for (const range of findMentions(text, members)) {
+    out += text.slice(from, range.start) + `<@${range.id}>`;
+    from = range.end;
+  }
+  return out + text.slice(from);
+}
+
+/**
+ * Tokens back to typed mentions for editing. A token of no member stays as it is, or becomes
+ * "@" and `fallbackName` when one is given.
+ */
+export function decodeMentions(
+  text: string,
+  members: readonly MentionMember[],
+  fallbackName?: string | null,
+): string {
+  return text.replace(/<@(\d{1,18})>/g, (token, digits: string) => {
+    const id = mentionId(digits);
+    const member = id === null ? undefined : members.find((m) => m.id === id && String(m.id) === digits);
+    if (member) return '@' + member.display_name;
+    return fallbackName == null ? token : '@' + fallbackName;
+  });
+}

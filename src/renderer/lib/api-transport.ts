@@ -115,13 +115,18 @@ export function fetchUpload(fetchFn: FetchFunction = (input, init) => fetch(inpu
   };
 }
 
-/** What `Api` and its callers use of a WebSocket; the page's WebSocket and Node's `ws` both fit. */
+export type EventSocketEvent = 'open' | 'message' | 'close' | 'error';
+
+/**
+ * What `Api` and its callers use of a WebSocket; the page's WebSocket and Node's `ws` both fit.
+ * Listeners get the platform's event object and read what they need of it (`data` of a message).
+ */
 export interface EventSocket {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: string, listener: (event: never) => void): void;
-  removeEventListener(type: string, listener: (event: never) => void): void;
+  addEventListener(type: EventSocketEvent, listener: (event: unknown) => void): void;
+  removeEventListener(type: EventSocketEvent, listener: (event: unknown) => void): void;
 }
 
 export type EventSocketClass = new (url: string) => EventSocket;

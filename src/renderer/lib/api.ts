@@ -54,6 +54,7 @@ export {
   xhrUpload,
   type EventSocket,
   type EventSocketClass,
+  type EventSocketEvent,
   type FetchFunction,
   type UploadAnswer,
   type UploadRequest,

@@ -1,0 +1,223 @@
+// Emoji lists for the picker (loaded per language on first use), the recent list, quick reactions
+// and the splitting of a text into emoji and plain runs.
+
+export type EmojiLanguage = 'de' | 'en';
+
+export interface EmojiEntry {
+  readonly unicode: string;
+  readonly label: string;
+  readonly search: string;
+}
+
+export interface EmojiGroup {
+  readonly key: string;
+  readonly label: string;
+  readonly emoji: readonly EmojiEntry[];
+}
+
+/** What is read of the dataset of one language. */
+export interface EmojiDataset {
+  readonly groups: readonly { key: string; message: string; order: number }[];
+  readonly emoji: readonly {
+    unicode: string;
+    label: string;
+    tags?: readonly string[];
+    group?: number;
+    order?: number;
+  }[];
+}
+
+export type DatasetLoader = (language: EmojiLanguage) => Promise<EmojiDataset>;
+
+interface Messages {
+  groups: EmojiDataset['groups'];
+}
+
+// Separate dynamic imports per language: the bundler puts each dataset in a chunk of its own,
+// fetched only when the picker first opens.
+export const loadDataset: DatasetLoader = async (language) => {
+  if (language === 'de') {
+    const [emoji, messages] = await Promise.all([
+      import('emojibase-data/de/compact.json'),
+      import('emojibase-data/de/messages.json'),
+    ]);
+    return { emoji: emoji.default as EmojiDataset['emoji'], groups: (messages.default as Messages).groups };
+  }
+  const [emoji, messages] = await Promise.all([
+    import('emojibase-data/en/compact.json'),
+    import('emojibase-data/en/messages.json'),
+  ]);
+  return { emoji: emoji.default as EmojiDataset['emoji'], groups: (messages.default as Messages).groups };
+};
+
+/** The dataset's group of skin tones and hair styles, which are no emoji of their own. */
+const componentGroup = 2;
+
+function capitalise(text: string): string {
+  const first = text.codePointAt(0);
+  if (first === undefined) return text;
+  const head = String.fromCodePoint(first);
+  return head.toUpperCase() + text.slice(head.length);
+}
+
+export async function loadEmojiGroups(
+  language: string,
+  load: DatasetLoader = loadDataset,
+): Promise<EmojiGroup[]> {
+  const data = await load(language === 'de' ? 'de' : 'en');
+  const groups = data.groups
+    .filter((g) => g.order !== componentGroup)
+    .slice()
+    .sort((a, b) => a.order - b.order)
+    .map((g) => ({
+      key: g.key,
+      order: g.order,
+      label: capitalise(g.message),
+      entries: [] as { entry: EmojiEntry; place: number }[],
+    }));
+  const byOrder = new Map(groups.map((g, i) => [g.order, i]));
+  for (const e of data.emoji) {
+    if (e.group === undefined || e.group === componentGroup) continue;
+    const index = byOrder.get(e.group);
+    if (index === undefined) continue;
+    const search = [e.label, ...(e.tags ?? [])].join(' ').toLowerCase();
+    groups[index]!.entries.push({
+      entry: Object.freeze({ unicode: e.unicode, label: e.label, search }),
+      place: e.order ?? 0,
+    });
+  }
+  return groups.map((g) => ({
+    key: g.key,
+    label: g.label,
+    // Stable sort: equal places keep the dataset order.
+    emoji: Object.freeze(g.entries.sort((a, b) => a.place - b.place).map((x) => x.entry)),
+  }));
+}
+
+const loads = new Map<EmojiLanguage, Promise<EmojiGroup[]>>();
+
+/** The groups of one language, loaded once for the life of the page (a failure included). */
+export function emojiData(language: string, load: DatasetLoader = loadDataset): Promise<EmojiGroup[]> {
+  const lang: EmojiLanguage = language === 'de' ? 'de' : 'en';
+  let pending = loads.get(lang);
+  if (!pending) {
+    pending = loadEmojiGroups(lang, load);
+    loads.set(lang, pending);
+  }
+  return pending;
+}
+
+/** The picker's language for an active locale. */
+export function emojiLanguage(locale: string): EmojiLanguage {
+  return locale.startsWith('de') ? 'de' : 'en';
+}
+
+// ---- recently used ----
+
+export interface EmojiStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export const recentEmojiKey = 'korvana.recentEmoji';
+export const recentEmojiLimit = 24;
+
+function pageStorage(): EmojiStorage | null {
+  try {
+    return (globalThis as { localStorage?: EmojiStorage }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function recentEmoji(storage: EmojiStorage | null = pageStorage()): string[] {
+  try {
+    if (!storage) return [];
+    const stored = storage.getItem(recentEmojiKey);
+    if (stored === null) return [];
+    const value: unknown = JSON.parse(stored);
+    if (!Array.isArray(value)) return [];
+    return value.filter((x): x is string => typeof x === 'string').slice(0, recentEmojiLimit);
+  } catch {
+    return [];
+  }
+}
+
+export function rememberEmoji(emoji: string, storage: EmojiStorage | null = pageStorage()): void {
+  try {
+    if (!storage) return;
+    const list = [emoji, ...recentEmoji(storage).filter((e) => e !== emoji)].slice(0, recentEmojiLimit);
+    storage.setItem(recentEmojiKey, JSON.stringify(list));
+  } catch {
+    // A storage that cannot be written only forgets the pick.
+  }
+}
+
+export const fixedQuickReactions: readonly string[] = Object.freeze([
+  '\u{1F44D}',
+  '\u{1F602}',
+  '\u{1F525}',
+  '\u2764\uFE0F',
+  '\u{1F3AE}',
+]);
+
+export function quickReactions(recent: readonly string[] = recentEmoji()): string[] {
+  const out: string[] = [];
+  for (const e of [...recent, ...fixedQuickReactions]) {
+    if (!out.includes(e)) out.push(e);
+    if (out.length === 5) break;
+  }
+  return out;
+}
+
+// ---- search (the picker's query) ----
+
+/**
+ * Entries of all groups whose search text holds every word of the query, ranked by how their
+ * label meets the whole query: equal, starts with it, contains it, otherwise.
+ */
+export function searchEmoji(groups: readonly EmojiGroup[], query: string): EmojiEntry[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return [];
+  const words = q.split(/\s+/);
+  const hits: { entry: EmojiEntry; rank: number }[] = [];
+  for (const g of groups) {
+    for (const entry of g.emoji) {
+      if (!words.every((w) => entry.search.includes(w))) continue;
+      const label = entry.label.toLowerCase();
+      const rank = label === q ? 0 : label.startsWith(q) ? 1 : label.includes(q) ? 2 : 3;
+      hits.push({ entry, rank });
+    }
+  }
+  return hits.sort((a, b) => a.rank - b.rank).map((h) => h.entry);
+}
+
+// ---- emoji runs ----
+
+export interface EmojiRun {
+  readonly text: string;
+  readonly emoji: boolean;
+}
+
+const emojiCluster = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20E3]/u;
+const singlePictographic = /^\p{Extended_Pictographic}$/u;
+let segmenter: Intl.Segmenter | undefined;
+
+export function emojiSegments(text: string): EmojiRun[] {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const runs: EmojiRun[] = [];
+  let plain = '';
+  for (const { segment } of segmenter.segment(text)) {
+    if (!emojiCluster.test(segment)) {
+      plain += segment;
+      continue;
+    }
+    if (plain !== '') {
+      runs.push({ text: plain, emoji: false });
+      plain = '';
+    }
+    runs.push({ text: singlePictographic.test(segment) ? segment + '\uFE0F' : segment, emoji: true });
+  }
+  if (plain !== '') runs.push({ text: plain, emoji: false });
+  return runs;
+}

@@ -157,10 +157,11 @@ export function createPortalPtt(options: PortalPttOptions = {}): PortalPtt {
       setHeld(false, true);
     });
     try {
+      owner = await nameOwner(b);
+      // A restarted portal is a new owner; follow it so later requests are still heard.
       await b.addMatch(
         `type='signal',sender='${DBUS}',interface='${DBUS}',member='NameOwnerChanged',arg0='${PORTAL}'`,
       );
-      owner = await nameOwner(b);
       await b
         .call(PORTAL, OBJECT, 'org.freedesktop.host.portal.Registry', 'Register', 'sa{sv}', [APP_ID, {}])
         .catch(() => {});

@@ -1,0 +1,55 @@
+// What the live services of a server view read of the view and of its voice session. The server view
+// hands over objects whose fields are reactive; the services only read them.
+import type { UserSettings } from '../../shared/settings.ts';
+import type { ChannelInfo, Me, Member, Message, Permission, ServerInfo } from '../lib/records.ts';
+import type { EventStream, ReportedStatus } from './events.svelte.ts';
+
+/** The operations of the server's `Api` these services call. */
+export interface LiveApi {
+  readonly server: string;
+  setPresence(status: ReportedStatus | 'offline', idle?: number, activity?: string): Promise<unknown>;
+  messages(
+    channelId: number,
+    options?: { before?: number; sinceRev?: number; limit?: number },
+  ): Promise<Message[]>;
+  markRead(channelId: number, messageId: number): Promise<unknown>;
+  serverInfo(): Promise<ServerInfo>;
+}
+
+export interface ServerContext {
+  readonly api: LiveApi;
+  readonly events: EventStream;
+  /** The effective own record; none until it has loaded. */
+  readonly me: Me | null;
+  /** The channels the user sees, in the server's order. */
+  readonly channels: readonly ChannelInfo[];
+  readonly realChannels: readonly ChannelInfo[];
+  readonly members: readonly Member[];
+  can(permission: Permission): boolean;
+  canIn(channel: ChannelInfo, permission: Permission): boolean;
+  /** Runs a user action; a failure shows in the view's banner. Never fails itself. */
+  run(action: () => Promise<unknown> | unknown): Promise<void>;
+}
+
+/** The voice session of one server view, as far as these services read and drive it. */
+export interface VoiceLike {
+  readonly channel: ChannelInfo | null;
+  readonly connecting: boolean;
+  readonly micOn: boolean;
+  readonly deafened: boolean;
+  readonly sharing: boolean;
+  readonly micMissing: boolean;
+  readonly members: readonly unknown[];
+  /** Whole seconds spent deafened with the microphone off in a call; 0 otherwise. */
+  quietSeconds(): number;
+  toggleMic(): Promise<void>;
+  toggleDeafen(): Promise<void>;
+}
+
+/** The one voice claim shared by all servers: the session that holds it, if any. */
+export interface VoiceClaim {
+  readonly session: Pick<VoiceLike, 'channel' | 'connecting'> | null;
+}
+
+/** The settings record as the live services read it (the settings store's current record). */
+export type SettingsSource = () => UserSettings;

@@ -111,7 +111,7 @@ describe('attachment cache', () => {
     await load(20, 25 * MiB);
     expect(u.revoked).toEqual(['blob:2', 'blob:3']);
     expect([...cache.files.keys()][0]).toContain('\u0000100');
-    expect([...cache.files.keys()].at(-2)).toMatch(/\u00001$/);
+    expect([...cache.files.keys()].at(-2)?.endsWith('\u00001')).toBe(true);
     expect([...cache.sizes.values()].reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(200 * MiB);
     expect(cache.files.size).toBe(19);
     api.finish(100, 1);

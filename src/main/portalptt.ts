@@ -117,6 +117,7 @@ export function createPortalPtt(options: PortalPttOptions = {}): PortalPtt {
   let held = false;
   let generation = 0;
   const waiters = new Map<string, (r: Response) => void>();
+  const early = new Map<string, Response>();
 
   const token = (): string => APP_ID + Buffer.from(random(6)).toString('hex');
 
@@ -133,11 +134,17 @@ export function createPortalPtt(options: PortalPttOptions = {}): PortalPtt {
     }
     if (owner === '' || s.sender !== owner) return;
     if (s.interface === REQUEST && s.member === 'Response') {
-      const w = waiters.get(s.path);
-      if (!w) return;
-      waiters.delete(s.path);
       const code = typeof s.body[0] === 'number' ? s.body[0] : 2;
-      w({ code, results: isRecord(s.body[1]) ? s.body[1] : {} });
+      const response = { code, results: isRecord(s.body[1]) ? s.body[1] : {} };
+      const w = waiters.get(s.path);
+      if (w) {
+        waiters.delete(s.path);
+        w(response);
+      } else {
+        // A portal that picks its own request path may answer before its reply is handled here.
+        early.set(s.path, response);
+        if (early.size > 16) early.delete(early.keys().next().value as string);
+      }
       return;
     }
     if (s.interface === SHORTCUTS && (s.member === 'Activated' || s.member === 'Deactivated')) {
@@ -154,6 +161,7 @@ export function createPortalPtt(options: PortalPttOptions = {}): PortalPtt {
       session = null;
       for (const w of [...waiters.values()]) w({ code: 2, results: {} });
       waiters.clear();
+      early.clear();
       setHeld(false, true);
     });
     try {
@@ -226,8 +234,11 @@ export function createPortalPtt(options: PortalPttOptions = {}): PortalPtt {
       if (typeof actual === 'string' && actual !== expected) {
         const w = waiters.get(expected);
         waiters.delete(expected);
-        if (w) waiters.set(actual, w);
         path = actual;
+        const answered = early.get(actual);
+        early.delete(actual);
+        if (w && answered) w(answered);
+        else if (w) waiters.set(actual, w);
       }
     } catch (e) {
       waiters.delete(path);

@@ -9,7 +9,7 @@ import keyList from './fixtures/keys.json';
 
 const catalogs = { de, en } as const;
 const expected = keyList as Record<string, string[]>;
-const quoted = english as Record<string, string>;
+const fixedEnglish = english as Record<string, string>;
 
 function placeholders(text: string): string[] {
   return [...new Set([...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]))];
@@ -105,9 +105,9 @@ describe('families keyed by a value', () => {
 });
 
 describe('texts', () => {
-  test('English texts are the quoted ones', () => {
-    const differing = Object.entries(quoted).filter(([key, text]) => en[key as keyof typeof en] !== text);
-    expect(Object.keys(quoted).length).toBeGreaterThan(1000);
+  test('English texts match the fixed English texts', () => {
+    const differing = Object.entries(fixedEnglish).filter(([key, text]) => en[key as keyof typeof en] !== text);
+    expect(Object.keys(fixedEnglish).length).toBeGreaterThan(1000);
     expect(differing).toEqual([]);
   });
 

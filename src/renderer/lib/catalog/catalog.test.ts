@@ -106,7 +106,9 @@ describe('families keyed by a value', () => {
 
 describe('texts', () => {
   test('English texts match the fixed English texts', () => {
-    const differing = Object.entries(fixedEnglish).filter(([key, text]) => en[key as keyof typeof en] !== text);
+    const differing = Object.entries(fixedEnglish).filter(
+      ([key, text]) => en[key as keyof typeof en] !== text,
+    );
     expect(Object.keys(fixedEnglish).length).toBeGreaterThan(1000);
     expect(differing).toEqual([]);
   });

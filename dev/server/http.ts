@@ -128,6 +128,16 @@ export class Router {
     this.routes.push({ method, parts: path.split('/').filter(Boolean), op, access, handler });
   }
 
+  /** Every route, as method, path pattern, operation and access. */
+  list(): { method: string; path: string; op: string; access: Access }[] {
+    return this.routes.map((r) => ({
+      method: r.method,
+      path: `/${r.parts.join('/')}`,
+      op: r.op,
+      access: r.access,
+    }));
+  }
+
   /** The route of a path under /api; literal segments win over parameters. */
   match(method: string, path: string): { route: Route; params: Record<string, string> } | 'method' | null {
     const segments = path.split('/').filter(Boolean);

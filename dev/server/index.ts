@@ -74,6 +74,8 @@ export interface Control {
 
 export interface RunningServer {
   url: string;
+  /** every REST route, as method, path pattern, operation name and who may call it */
+  routes: { method: string; path: string; op: string; access: 'none' | 'pending' | 'member' }[];
   control: Control;
   close(): Promise<void>;
 }
@@ -245,6 +247,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   return {
     url: `http://${host}:${port}`,
+    routes: router.list(),
     control,
     async close() {
       clearInterval(sweep);

@@ -76,3 +76,14 @@ export async function modulePage(context: BrowserContext): Promise<Page> {
   await page.goto(`${base}/test/support/blank.html`);
   return page;
 }
+
+/**
+ * Imports modules of the module server into the page as window globals (`window[name]`). Test code
+ * cannot write `import()` inside page.evaluate (the test runner rewrites it), so the call goes as text.
+ */
+export async function importInPage(page: Page, modules: Record<string, string>): Promise<void> {
+  const lines = Object.entries(modules).map(
+    ([name, path]) => `window[${JSON.stringify(name)}] = await import(${JSON.stringify(path)});`,
+  );
+  await page.evaluate(`(async () => {\n${lines.join('\n')}\n})()`);
+}

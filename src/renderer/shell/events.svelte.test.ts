@@ -6,9 +6,15 @@ class FakeSocket implements EventSocket {
   readyState = 0;
   sent: string[] = [];
   closedWith: number | undefined;
-  #listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
-  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
+  #listeners = new Map<string, ((event: unknown) => void)[]>();
+  addEventListener(type: string, listener: (event: unknown) => void): void {
     this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+  removeEventListener(type: string, listener: (event: unknown) => void): void {
+    this.#listeners.set(
+      type,
+      (this.#listeners.get(type) ?? []).filter((l) => l !== listener),
+    );
   }
   send(data: string): void {
     this.sent.push(data);

@@ -1,4 +1,5 @@
 // The events socket of one server: change notices in, authentication, presence and cursors out.
+import type { EventSocket } from '../lib/api.ts';
 import { liveTiming, realScheduler, warn, type Scheduler, type TimerHandle } from './timing.ts';
 
 export type ReportedStatus = 'online' | 'idle' | 'dnd' | 'invisible';
@@ -42,14 +43,7 @@ export type ServerEvent =
   // Types this client does not know reach listeners too; they ignore them.
   | { type: string & {}; [field: string]: unknown };
 
-/** What the stream needs of a socket: the page's WebSocket and Node's `ws` both fit. */
-export interface EventSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'close' | 'error', listener: () => void): void;
-}
+export type { EventSocket };
 
 export interface EventsApi {
   openEvents(): EventSocket;
@@ -141,7 +135,9 @@ export class EventStream {
       return;
     }
     this.#socket = socket;
-    socket.addEventListener('message', (event) => this.#onMessage(socket, event.data));
+    socket.addEventListener('message', (event) =>
+      this.#onMessage(socket, (event as { data?: unknown }).data),
+    );
     socket.addEventListener('close', () => this.#onClose(socket));
     // An error is always followed by a close; listening keeps Node's socket from throwing it.
     socket.addEventListener('error', () => {});

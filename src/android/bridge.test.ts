@@ -1,6 +1,7 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defaultSettings } from '../shared/settings.ts';
+import { fakeBridge } from '../../test/support/fake-bridge.ts';
 import { fromHex, scryptVectors, toHex } from '../../test/support/scrypt-vectors.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 import { createAndroidBridge, install, type AndroidConfig, type NativePort } from './bridge.ts';
@@ -196,6 +197,7 @@ describe('values and members', () => {
     const capturing = setup({ screenCapture: true }).bridge;
     expect(typeof capturing.captureScreen).toBe('function');
     expect(typeof capturing.stopScreenCapture).toBe('function');
+    expect(Object.keys(capturing).sort()).toEqual(Object.keys(fakeBridge('android')).sort());
   });
 
   test('install without korvanaNative fails; with it, it sets korvana', () => {

@@ -343,6 +343,6 @@ export function install(config: AndroidConfig): void {
     value: bridge,
     enumerable: true,
     writable: false,
-    configurable: true,
+    configurable: false,
   });
 }

@@ -1,32 +1,21 @@
 // The Android bridge's screen capture in a real browser: the built classic script over a fake native port,
 // with JPEG frames made by the page itself.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Bridge } from '../../src/shared/bridge.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { buildAndroidBundle } from './android-bundle.ts';
 
 let browser: Browser;
 let bundle: string;
-let outDir: string;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'korvana-android-'));
-  await build({
-    configFile: new URL('../../src/android/vite.config.ts', import.meta.url).pathname,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  bundle = await readFile(join(outDir, 'korvana-android.js'), 'utf8');
+  bundle = await buildAndroidBundle();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await rm(outDir, { recursive: true, force: true });
 });
 
 interface PageState {

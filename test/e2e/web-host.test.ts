@@ -1,5 +1,7 @@
 // The browser host as a user gets it: the built page served by the stand-in server, in headless Chromium.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Bridge } from '../../src/shared/bridge.ts';
@@ -7,22 +9,27 @@ import { defaultSettings, type StoredSession } from '../../src/shared/settings.t
 import { fakeBridge } from '../support/fake-bridge.ts';
 import { scryptVectors } from '../support/scrypt-vectors.ts';
 import { closeModuleServer, launchBrowser, moduleServer } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../../dev/server/index.ts';
+import { buildAndroidBundle } from './android-bundle.ts';
 
 type Scope = typeof globalThis & { korvana: Bridge };
 
+const page = fileURLToPath(new URL('../../dist/web', import.meta.url));
 let browser: Browser;
+let server: RunningServer;
 let origin: string;
-let stop: () => Promise<void> = async () => {};
 
 beforeAll(async () => {
+  if (!existsSync(`${page}/index.html`)) throw new Error('dist/web is missing: run npm run build first');
   browser = await launchBrowser();
-  origin = await moduleServer();
-  stop = closeModuleServer;
+  server = await startServer({ staticDir: page });
+  origin = server.url;
 });
 
 afterAll(async () => {
   await browser?.close();
-  await stop();
+  await server?.close();
+  await closeModuleServer();
 });
 
 async function open(context: BrowserContext, path = '/'): Promise<Page> {
@@ -77,28 +84,75 @@ function rawStore(page: Page) {
 }
 
 describe('boot', () => {
-  test('the page comes from the server, korvana exists before any client module runs', async () => {
+  test('the page comes from the server and the client starts on it with the settings', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    // Every client module records, as its first statement, whether the bridge was there.
+    const response = await page.goto(origin + '/');
+    expect(response?.status()).toBe(200);
+    await page.waitForSelector('.ko-app[data-theme="system"]');
+    const values = await page.evaluate(() => {
+      const { korvana } = globalThis as Scope;
+      return { platform: korvana.platform, server: korvana.server, arch: korvana.arch, os: korvana.os };
+    });
+    expect(values).toEqual({ platform: 'web', server: origin, arch: '', os: 'linux' });
+    await context.close();
+  });
+
+  test('korvana exists before any client module runs', async () => {
+    // The module server serves the same entry unbundled, so every client module can be seen on its own:
+    // each records, as its first statement, whether the bridge was there.
+    const dev = await moduleServer();
+    const context = await browser.newContext();
+    const page = await context.newPage();
     await page.route(/\/src\/renderer\//, async (route) => {
       const response = await route.fetch();
       const body = await response.text();
       const probe = '(globalThis.__order ??= []).push([import.meta.url, typeof globalThis.korvana]);\n';
       await route.fulfill({ response, body: probe + body });
     });
-    await page.goto(origin + '/');
+    await page.goto(dev + '/');
     await page.waitForSelector('.ko-app');
     const order = await page.evaluate(() => (globalThis as unknown as { __order: string[][] }).__order);
     expect(order.map(([url]) => new URL(url!).pathname)).toEqual(
       expect.arrayContaining(['/src/renderer/main.ts', '/src/renderer/App.svelte']),
     );
     expect(order.filter(([, seen]) => seen !== 'object')).toEqual([]);
-    const values = await page.evaluate(() => {
-      const { korvana } = globalThis as Scope;
-      return { platform: korvana.platform, server: korvana.server, arch: korvana.arch, os: korvana.os };
-    });
-    expect(values).toEqual({ platform: 'web', server: origin, arch: '', os: 'linux' });
+    await context.close();
+  });
+
+  test('in the Android web view the same page keeps the bridge installed before it', async () => {
+    const bundle = await buildAndroidBundle();
+    const context = await browser.newContext();
+    await context.addInitScript((source) => {
+      const native = new EventTarget() as EventTarget & { postMessage(m: string): void; calls: string[] };
+      native.calls = [];
+      native.postMessage = (text) => {
+        const { id, method } = JSON.parse(text) as { id: number; method: string };
+        native.calls.push(method);
+        const result = method === 'loadSettings' ? '{"theme":"neon"}' : null;
+        queueMicrotask(() =>
+          native.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ id, result }) })),
+        );
+      };
+      Object.assign(globalThis, { korvanaNative: native });
+      (0, eval)(source);
+      (globalThis as unknown as { korvanaAndroid: { install(c: object): void } }).korvanaAndroid.install({
+        version: '1.0.0',
+        webview: '126.0.0.0',
+        arch: 'arm64-v8a',
+        osVersion: '14',
+        languages: ['de'],
+        screenCapture: false,
+      });
+    }, bundle);
+    const page = await context.newPage();
+    await page.goto(origin + '/');
+    await page.waitForSelector('.ko-app[data-theme="neon"]');
+    const seen = await page.evaluate(() => ({
+      platform: (globalThis as Scope).korvana.platform,
+      calls: (globalThis as unknown as { korvanaNative: { calls: string[] } }).korvanaNative.calls,
+    }));
+    expect(seen).toEqual({ platform: 'android', calls: ['loadSettings'] });
     await context.close();
   });
 

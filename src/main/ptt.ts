@@ -87,7 +87,8 @@ export function createPushToTalk(options: PushToTalkOptions = {}): PushToTalk {
   const wayland = isWayland(platform, env);
   const warn = options.warn ?? console.warn;
   const loadHook = options.loadHook ?? (async () => (await import('uiohook-napi')) as unknown as HookModule);
-  const displayOpens = options.displayOpens ?? (() => probeDisplay({ env }));
+  // The native hook opens the display named by the process's own environment: probe that one.
+  const displayOpens = options.displayOpens ?? (() => probeDisplay({ env: process.env }));
   const accessibilityTrusted = options.accessibilityTrusted ?? (() => false);
   let portal = options.portal ?? null;
 
@@ -152,22 +153,17 @@ export function createPushToTalk(options: PushToTalkOptions = {}): PushToTalk {
   };
 
   async function startHook(): Promise<boolean> {
+    if (!hook) return false;
+    listen(hook, true);
     try {
-      hook ??= await loadHook();
-      if (platform === 'linux' && !(await displayOpens())) throw new Error('the X display does not open');
-      listen(hook, true);
-      try {
-        hook.uIOhook.start();
-      } catch (e) {
-        listen(hook, false);
-        throw e;
-      }
-      running = true;
-      return true;
+      hook.uIOhook.start();
     } catch (e) {
+      listen(hook, false);
       warn('push-to-talk hook', e);
       return false;
     }
+    running = true;
+    return true;
   }
 
   async function setWithHook(
@@ -178,17 +174,28 @@ export function createPushToTalk(options: PushToTalkOptions = {}): PushToTalk {
     setHeld(false, true);
     binding = next;
     boundKey = null;
-    if (next?.kind === 'key') {
-      try {
-        hook ??= await loadHook();
-        boundKey = keycode(next.code, hook.UiohookKey);
-      } catch (e) {
-        warn('push-to-talk hook', e);
-      }
-    }
-    if (!next || (next.kind === 'key' && boundKey === null) || !hookPossible()) {
+    if (!next || !hookPossible()) {
       stopHook();
       return false;
+    }
+    try {
+      // Even loading the native module without a working display ends the process badly on exit,
+      // so the display is proven before the module is touched.
+      if (!running && platform === 'linux' && !(await displayOpens())) {
+        throw new Error('the X display does not open');
+      }
+      hook ??= await loadHook();
+    } catch (e) {
+      warn('push-to-talk hook', e);
+      stopHook();
+      return false;
+    }
+    if (next.kind === 'key') {
+      boundKey = keycode(next.code, hook.UiohookKey);
+      if (boundKey === null) {
+        stopHook();
+        return false;
+      }
     }
     if (running) return true;
     return startHook();

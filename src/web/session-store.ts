@@ -33,7 +33,6 @@ export function createSessionStore(idb: IDBFactory, webCrypto: Crypto): SessionS
       };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(failure('open', request.error));
-      request.onblocked = () => reject(new Error('session store: open blocked'));
     });
   }
 

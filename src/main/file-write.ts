@@ -79,6 +79,11 @@ export class FileChain {
     return this.#enqueue(() => writeFileAtomic(this.path, data, { mode: this.mode, stillWanted }));
   }
 
+  /** Settles once every write asked so far has settled. */
+  idle(): Promise<void> {
+    return this.#tail.then(() => {});
+  }
+
   remove(): Promise<void> {
     return this.#enqueue(() => removeFile(this.path));
   }

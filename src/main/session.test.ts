@@ -163,10 +163,10 @@ describe('save', () => {
   });
 
   test.each([
-    ['linux', 'no keyring service', () => (keyring.available = false), 'gnome_libsecret'],
-    ['linux', 'built-in key', () => (keyring.backendName = 'basic_text'), 'basic_text'],
-    ['linux', 'unmarked ciphertext', () => (keyring.prefix = 'v10'), 'gnome_libsecret'],
-    ['win32', 'no keyring', () => (keyring.available = false), 'dpapi'],
+    ['linux', 'no keyring service', (): void => void (keyring.available = false), 'gnome_libsecret'],
+    ['linux', 'built-in key', (): void => void (keyring.backendName = 'basic_text'), 'basic_text'],
+    ['linux', 'unmarked ciphertext', (): void => void (keyring.prefix = 'v10'), 'gnome_libsecret'],
+    ['win32', 'no keyring', (): void => void (keyring.available = false), 'dpapi'],
   ] as const)('%s, %s: stored plain without identities', async (platform, _n, set, backend) => {
     set();
     const s = store(platform);

@@ -12,6 +12,8 @@ export interface SystemSoundsOptions {
   readonly platform: NodeJS.Platform;
   /** The folder `sounds` in the user-data folder. */
   readonly folder: string;
+  /** The player command; the platform's own when not given. */
+  readonly player?: string;
   readonly run?: RunTool;
   /** Starts the player and answers its exit status, or fails when it cannot be started. */
   readonly play?: (command: string, args: readonly string[]) => Promise<number | null>;
@@ -50,7 +52,7 @@ export class SystemSounds {
   #usable: Promise<boolean> | null = null;
 
   constructor(private readonly options: SystemSoundsOptions) {
-    this.player = systemPlayer(options.platform);
+    this.player = systemPlayer(options.platform) && (options.player ?? systemPlayer(options.platform));
   }
 
   /** Whether the system player can be used; asked once. */

@@ -99,6 +99,11 @@ export class StateFile {
     return this.state.saveDir ?? this.defaults.saveDir;
   }
 
+  /** Settles once every change so far has been written (or has failed). */
+  written(): Promise<void> {
+    return this.#chain.idle();
+  }
+
   recordWindow(window: StoredWindow): Promise<void> {
     return this.#change({ window: { ...window } });
   }

@@ -64,6 +64,11 @@ export function bytes(value: Uint8Array | ArrayBuffer): Bytes {
   return value instanceof ArrayBuffer ? new Uint8Array(value.slice(0)) : new Uint8Array(value);
 }
 
+/** The same bytes as a platform-ready view, copied only when they sit on a shared buffer. */
+function view(value: Uint8Array): Bytes {
+  return value.buffer instanceof ArrayBuffer ? (value as Bytes) : bytes(value);
+}
+
 export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
@@ -191,9 +196,9 @@ export async function seal(
 export async function unseal(key: CryptoKey, sealed: Uint8Array, purpose: string): Promise<Bytes> {
   if (sealed.length < NONCE + TAG) throw new DOMException('sealed data too short', 'OperationError');
   const plain = await subtle().decrypt(
-    { name: 'AES-GCM', iv: bytes(sealed.subarray(0, NONCE)), additionalData: utf8(purpose), tagLength: 128 },
+    { name: 'AES-GCM', iv: view(sealed.subarray(0, NONCE)), additionalData: utf8(purpose), tagLength: 128 },
     key,
-    bytes(sealed.subarray(NONCE)),
+    view(sealed.subarray(NONCE)),
   );
   return new Uint8Array(plain);
 }
@@ -434,11 +439,16 @@ export async function sign(signer: Signer, prefix: string, content: string): Pro
   return toBase64(new Uint8Array(signature));
 }
 
-// Imported author keys, by their base64 text; members are few, so a small bound suffices.
+// Imported author keys, by their base64 text (members are few, so a small bound suffices), with a
+// shortcut for the very array a keyring hands out again and again. The arrays are copied on import,
+// so a caller changing one later cannot change the key it stands for; the shortcut checks the bytes.
 const verifyKeys = new Map<string, Promise<CryptoKey>>();
 const verifyKeyLimit = 512;
+const verifyByArray = new WeakMap<Uint8Array, { raw: Bytes; key: Promise<CryptoKey> }>();
 
 function verifyKey(raw: Uint8Array): Promise<CryptoKey> {
+  const hit = verifyByArray.get(raw);
+  if (hit && equalBytes(hit.raw, raw)) return hit.key;
   const id = toBase64(raw);
   let key = verifyKeys.get(id);
   if (!key) {
@@ -447,6 +457,7 @@ function verifyKey(raw: Uint8Array): Promise<CryptoKey> {
     key.catch(() => verifyKeys.delete(id));
     verifyKeys.set(id, key);
   }
+  verifyByArray.set(raw, { raw: bytes(raw), key });
   return key;
 }
 

@@ -244,8 +244,9 @@ export function createAndroidBridge(config: AndroidConfig, env: AndroidEnv): Bri
     async loadSessions() {
       const text = await call('loadSession');
       if (text === null) return [];
+      // A native side that hands back the value itself instead of its text loses nothing.
+      if (typeof text !== 'string') return sessionList(text);
       try {
-        if (typeof text !== 'string') throw new TypeError('not a text');
         return sessionList(JSON.parse(text));
       } catch {
         await call('clearSession').catch(report);

@@ -11,7 +11,7 @@ import {
   type TrayState,
 } from '../shared/bridge.ts';
 import { defaultSettings } from '../shared/settings.ts';
-import { startDesktop, type Desktop } from './desktop.ts';
+import { startDesktop } from './desktop.ts';
 import { FakeShell, flush, ManualClock, type FakeWindow } from './test-support/fake-shell.ts';
 import type { RunTool } from './tools.ts';
 

@@ -225,6 +225,14 @@ describe('keys and sealing', () => {
     expect(await e2ee.verifySignature(stored('signerPublic'), prefix, v.inputs.text, sig)).toBe(true);
   });
 
+  test('a key array changed after use is not verified with its old key', async () => {
+    const prefix = label.messageSig(C, A, V);
+    const key = new Uint8Array(stored('signerPublic'));
+    expect(await e2ee.verifySignature(key, prefix, v.inputs.text, v.stored.messageSig!)).toBe(true);
+    key.set((await e2ee.signerFor(await v.recipient())).publicKey);
+    expect(await e2ee.verifySignature(key, prefix, v.inputs.text, v.stored.messageSig!)).toBe(false);
+  });
+
   test('a random source that gives the wrong length is refused', async () => {
     const key = await v.channelKey();
     await expect(e2ee.seal(key, new Uint8Array(1), 'l', () => new Uint8Array(8))).rejects.toThrow(RangeError);

@@ -2,6 +2,17 @@
 import { randomBytes } from 'node:crypto';
 import type { Call } from './http.ts';
 import { Hub, type Notice, type Peer } from './hub.ts';
+import type {
+  Attachment as AttachmentRecord,
+  ChannelInfo,
+  Member,
+  Message as MessageRecord,
+  MinutesInfo,
+  Motd as MotdRecord,
+  Role as RoleRecord,
+  User,
+  UserRef,
+} from '../../src/renderer/lib/records.ts';
 import { refuse } from './refusal.ts';
 import {
   allPermissions,
@@ -358,7 +369,7 @@ export class App {
 
   // Records as the client reads them ----------------------------------------------------------------
 
-  userRef(id: number | null): Record<string, unknown> | null {
+  userRef(id: number | null): UserRef | null {
     const account = id === null ? undefined : this.state.accounts.get(id);
     if (!account) return null;
     return {
@@ -376,8 +387,8 @@ export class App {
     return account.status_text;
   }
 
-  user(account: Account): Record<string, unknown> {
-    const record: Record<string, unknown> = {
+  user(account: Account): User {
+    const record: { -readonly [K in keyof User]: User[K] } & { status_text_expires_at: string | null } = {
       id: account.id,
       username: account.username,
       display_name: account.display_name,
@@ -391,9 +402,9 @@ export class App {
     return record;
   }
 
-  member(account: Account): Record<string, unknown> {
+  member(account: Account): Member {
     const status = this.statusOf(account);
-    const record: Record<string, unknown> = {
+    const record: { -readonly [K in keyof Member]: Member[K] } = {
       id: account.id,
       username: account.username,
       display_name: account.display_name,
@@ -421,12 +432,16 @@ export class App {
     return allPermissions.filter((p) => set.has(p));
   }
 
-  channelInfo(account: Account, channel: Channel): Record<string, unknown> {
+  channelInfo(account: Account, channel: Channel): ChannelInfo {
     const s = this.state;
     const live = channel.messages.filter((m) => !m.deleted);
     const lastMessage = live.length ? live[live.length - 1]!.id : 0;
     const lastRead = channel.reads.get(account.id) ?? 0;
-    const record: Record<string, unknown> = {
+    const record: { -readonly [K in keyof ChannelInfo]: ChannelInfo[K] } & {
+      position: number;
+      encrypted: boolean;
+      key_version: number;
+    } = {
       id: channel.id,
       kind: channel.kind,
       name: channel.name,
@@ -459,10 +474,10 @@ export class App {
     return plain;
   }
 
-  attachment(id: number): Record<string, unknown> | null {
+  attachment(id: number): AttachmentRecord | null {
     const a = this.state.attachments.get(id);
     if (!a) return null;
-    const record: Record<string, unknown> = {
+    const record: { -readonly [K in keyof AttachmentRecord]: AttachmentRecord[K] } = {
       id: a.id,
       name: a.name,
       size: a.size,
@@ -474,9 +489,9 @@ export class App {
     return record;
   }
 
-  message(message: Message, channel: Channel): Record<string, unknown> {
+  message(message: Message, channel: Channel): MessageRecord | { id: number; rev: number; deleted: true } {
     if (message.deleted) return { id: message.id, rev: message.rev, deleted: true };
-    const record: Record<string, unknown> = {
+    const record: { -readonly [K in keyof MessageRecord]: MessageRecord[K] } & { channel_id: number } = {
       id: message.id,
       channel_id: message.channel_id,
       rev: message.rev,
@@ -503,7 +518,7 @@ export class App {
     return record;
   }
 
-  motd(channel: Channel): Record<string, unknown> | null {
+  motd(channel: Channel): MotdRecord | null {
     const motd = channel.motd;
     if (!motd) return null;
     return {
@@ -515,7 +530,7 @@ export class App {
     };
   }
 
-  minutesInfo(channel: Channel): Record<string, unknown> | null {
+  minutesInfo(channel: Channel): MinutesInfo | null {
     const minutes = channel.minutes;
     if (!minutes) return null;
     return {
@@ -525,7 +540,7 @@ export class App {
     };
   }
 
-  role(role: Role): Record<string, unknown> {
+  role(role: Role): RoleRecord & { position: number } {
     return {
       id: role.id,
       name: role.name,

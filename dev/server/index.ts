@@ -65,6 +65,8 @@ export interface Control {
   /** makes an invitation code for a role (by name) */
   invite(role?: string, options?: { uses?: number; hours?: number; bot?: boolean }): string;
   setOpenRegistration(open: boolean): void;
+  /** the number of stored minutes updates at which more are refused with `minutes_full` */
+  setMinutesFull(count: number): void;
   now(): number;
   /** moves the clock on */
   advance(ms: number): void;
@@ -236,6 +238,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     setOpenRegistration(open) {
       state.openRegistration = open;
       app.toAll({ type: 'server' });
+    },
+    setMinutesFull(count) {
+      app.options.minutesFull = count;
     },
     now: () => app.now(),
     advance(ms) {

@@ -267,6 +267,9 @@ describe('minutes', () => {
     expect(after[0]!.body).toBe(Buffer.from([9]).toString('base64'));
     for (const n of [4, 5, 6]) await add(member, n);
     expect((await add(member, 7)).body).toEqual({ error: 'minutes_full' });
+    stage.control.setMinutesFull(6);
+    expect((await add(member, 7)).status).toBe(204);
+    stage.control.setMinutesFull(5);
     expect(
       (await member.call('POST', `${path}/${info.id}/updates?key_version=0`, { bytes: new Uint8Array(1) }))
         .status,

@@ -1,59 +1,22 @@
 // The stand-in's whole memory: accounts, sessions, channels and their content, and the permission rules.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export const allPermissions = [
-  'admin',
-  'manage_channels',
-  'view_channel',
-  'send_messages',
-  'connect',
-  'speak',
-  'screen_share',
-  'moderate',
-  'attach_files',
-] as const;
-export type Permission = (typeof allPermissions)[number];
+import {
+  allPermissions,
+  channelPermissions,
+  soundEvents,
+  type Permission,
+} from '../../src/renderer/lib/records.ts';
 
-export const channelPermissionNames: readonly Permission[] = allPermissions.slice(2);
-const textChannelPermissions: readonly Permission[] = [
-  'view_channel',
-  'send_messages',
-  'moderate',
-  'attach_files',
-];
+export { allPermissions, soundEvents, type Permission };
 
 export function channelPermissionsOf(kind: string): readonly Permission[] {
-  return kind === 'voice' ? channelPermissionNames : textChannelPermissions;
+  return channelPermissions(kind);
 }
 
 export function isPermission(value: unknown): value is Permission {
   return typeof value === 'string' && (allPermissions as readonly string[]).includes(value);
 }
-
-export const soundEvents = [
-  'voice-join',
-  'voice-leave',
-  'member-join',
-  'member-leave',
-  'mute',
-  'unmute',
-  'deafen',
-  'undeafen',
-  'ptt-on',
-  'ptt-off',
-  'share-start',
-  'share-stop',
-  'share-leave',
-  'stream-start',
-  'stream-stop',
-  'message',
-  'mention',
-  'disconnected',
-  'reconnected',
-  'server-connected',
-  'server-disconnected',
-  'terminated',
-] as const;
 
 export const headerTemplates = ['calm', 'fibonacci', 'seal', 'switcher', 'watermark'] as const;
 

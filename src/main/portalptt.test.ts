@@ -1,7 +1,7 @@
 // Push-to-talk through the portal: a stand-in portal on a private dbus-daemon.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Bus } from './dbus.ts';
-import { createPortalPtt, trigger, type PortalPtt } from './portalptt.ts';
+import { createPortalPtt, trigger, type PortalBus, type PortalPtt } from './portalptt.ts';
 import { startDaemon, type PrivateDaemon } from './test-support/dbus-daemon.ts';
 import { Peer } from './test-support/dbus-peer.ts';
 import { StandInPortal } from './test-support/portal.ts';
@@ -258,5 +258,42 @@ describe('losing the bus', () => {
     expect(held.mock.calls).toEqual([[true]]);
     expect(await ptt.bind('KeyV', 'Push to talk', held)).toBe(true);
     expect(portal.members('CreateSession')[1].sender).not.toBe(before);
+  });
+});
+
+describe('the portal owner', () => {
+  test('is asked right after Hello on every connection', async () => {
+    const log: string[][] = [];
+    const closers: (() => void)[] = [];
+    const fakeBus = (name: string): PortalBus => ({
+      name,
+      closed: false,
+      call: async (_dest, _path, _iface, member, _sig, body) => {
+        log.push([name, member, ...(body ?? []).map(String)]);
+        return member === 'GetNameOwner' ? [':1.5'] : [];
+      },
+      onSignal: () => () => {},
+      onClose: (f) => closers.push(f),
+      addMatch: async (rule) => {
+        log.push([name, 'AddMatch', rule.split(',')[1]]);
+      },
+      close: () => closers.splice(0).forEach((f) => f()),
+    });
+    let n = 0;
+    const p = createPortalPtt({ connectBus: async () => fakeBus(`:1.${++n}`), warn: () => {} });
+    const pending = p.bind('KeyV', 'Push to talk', () => {});
+    await until(() => log.some((l) => l[1] === 'CreateSession'));
+    p.stop();
+    expect(await pending).toBe(false);
+    void p.bind('KeyV', 'Push to talk', () => {});
+    await until(() => log.filter((l) => l[1] === 'CreateSession').length === 2);
+    p.stop();
+    for (const name of [':1.1', ':1.2']) {
+      expect(log.filter((l) => l[0] === name)[0]).toEqual([
+        name,
+        'GetNameOwner',
+        'org.freedesktop.portal.Desktop',
+      ]);
+    }
   });
 });

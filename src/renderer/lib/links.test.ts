@@ -10,6 +10,7 @@ import {
   parseLinkCode,
   qrPath,
   startDeviceLink,
+  systemClock,
   type Clock,
 } from './links.ts';
 import * as v from './test-support/e2ee-vectors.ts';
@@ -207,4 +208,15 @@ describe('claim loops', () => {
     const damaged = { ...code, privateKey: await e2ee.exportLinkPrivateKey(other) };
     await expect(claimJoin(damaged, { clock: s2.clock, api: { fetch: s2.fetch } })).rejects.toThrow();
   });
+});
+
+test('the system clock sleeps, and an abort ends the sleep at once', async () => {
+  await expect(systemClock.sleep(1)).resolves.toBeUndefined();
+  await expect(systemClock.sleep(10, AbortSignal.abort())).rejects.toMatchObject({ code: 'aborted' });
+  const abort = new AbortController();
+  const start = Date.now();
+  const sleeping = systemClock.sleep(60_000, abort.signal);
+  abort.abort();
+  await expect(sleeping).rejects.toMatchObject({ code: 'aborted', status: 0 });
+  expect(Date.now() - start).toBeLessThan(1_000);
 });

@@ -88,7 +88,11 @@ export function authenticate(
       if (err) {
         socket.destroy();
         reject(err);
-      } else resolve(rest ?? Buffer.alloc(0));
+      } else {
+        // Hold further bytes until the next reader attaches.
+        socket.pause();
+        resolve(rest ?? Buffer.alloc(0));
+      }
     };
     const onData = (chunk: Buffer): void => {
       received = Buffer.concat([received, chunk]);
@@ -147,6 +151,7 @@ export class Bus {
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('close', () => this.shutdown());
     socket.on('error', () => this.shutdown());
+    socket.resume();
   }
 
   get closed(): boolean {

@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { EventEmitter } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { UiohookKey } from 'uiohook-napi';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -248,10 +249,14 @@ describe('the real hook under Xvfb', () => {
 
   /** Push-to-talk with the real hook in a child process whose DISPLAY is the private display. */
   function child(display: string) {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main/test-support/hook-child.ts'], {
-      env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: 'x11' },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./test-support/hook-child.ts', import.meta.url))],
+      {
+        env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: 'x11' },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     const messages: Record<string, unknown>[] = [];
     createInterface({ input: proc.stdout }).on('line', (l) => messages.push(JSON.parse(l)));
     const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));

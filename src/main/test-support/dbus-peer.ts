@@ -41,6 +41,7 @@ export class Peer {
   private constructor(private readonly socket: ReturnType<typeof connect>) {
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('error', () => {});
+    socket.resume();
   }
 
   static async connect(socketPath: string): Promise<Peer> {

@@ -5,6 +5,8 @@
 // vector byte for byte.
 import { label } from './labels.ts';
 
+export { label } from './labels.ts';
+
 export type Bytes = Uint8Array<ArrayBuffer>;
 /** n bytes of randomness; the default is the platform's secure source. */
 export type RandomSource = (length: number) => Bytes;

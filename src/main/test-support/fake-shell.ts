@@ -219,7 +219,7 @@ export class FakeKeyring implements Keyring {
     if (this.available instanceof Error) throw this.available;
     return this.available;
   }
-  async encrypt(text: string) {
+  async encrypt(text: string): Promise<Uint8Array> {
     return new Uint8Array(Buffer.from(`v11${text}`));
   }
   async decrypt(data: Uint8Array) {

@@ -254,6 +254,7 @@ describe('the real hook under Xvfb', () => {
       ['--import', 'tsx', fileURLToPath(new URL('./test-support/hook-child.ts', import.meta.url))],
       {
         env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: 'x11' },
+        cwd: fileURLToPath(new URL('../..', import.meta.url)),
         stdio: ['pipe', 'pipe', 'inherit'],
       },
     );

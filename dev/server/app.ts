@@ -294,6 +294,11 @@ export class App {
   presenceSweep(): void {
     let changed = false;
     for (const account of this.state.admitted()) {
+      if (account.status_expires !== null && account.status_expires <= this.now()) {
+        this.statusText(account);
+        this.toUser(account.id, { type: 'me' });
+        changed = true;
+      }
       const status = this.statusOf(account);
       if (this.shownStatus.get(account.id) !== status) {
         this.shownStatus.set(account.id, status);

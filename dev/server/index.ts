@@ -177,6 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   const { port } = server.address() as AddressInfo;
+  app.log('INFO', 'server started', { address: `${host}:${port}` });
   const sweep = setInterval(() => app.presenceSweep(), 5_000);
   sweep.unref();
 

@@ -101,6 +101,22 @@ describe('events socket', () => {
     watcher.socket.close();
   });
 
+  test('a status text with an expiry is cleared when its time comes, and the account is told', async () => {
+    const socket = await listen(stage.url, member.token);
+    const expires = new Date(clock + 3_600_000).toISOString();
+    const user = (
+      await member.call('PUT', '/me/status-text', { json: { status_text: 'raiding', expires_at: expires } })
+    ).body as { status_text: string };
+    expect(user.status_text).toBe('raiding');
+    socket.frames.length = 0;
+    clock += 3_600_000;
+    stage.control.sweepPresence();
+    await socket.next(isType('me'));
+    const me = (await member.call('GET', '/me')).body as { user: { status_text: string } };
+    expect(me.user.status_text).toBe('');
+    socket.socket.close();
+  });
+
   test('a bad frame after auth gets an error notice and keeps the socket', async () => {
     const socket = await listen(stage.url, member.token);
     socket.send({ type: 'teleport' });

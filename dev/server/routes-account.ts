@@ -1,5 +1,6 @@
 // Sign-in, registration, recovery, device links and the caller's own account.
 import { createHmac, randomBytes } from 'node:crypto';
+import { suggestUsernameFrom } from '../../src/renderer/lib/account.ts';
 import type { App } from './app.ts';
 import {
   bool,
@@ -124,6 +125,7 @@ export function accountRoutes(r: Router, app: App): void {
         target: account ? { type: 'user', id: account.id, name: account.display_name } : undefined,
         details: { reason: account ? 'invalid_credentials' : 'unknown_account' },
       });
+      app.log('WARN', 'login failed', { user: account?.id ?? null });
       refuse('invalid_credentials');
     }
     if (account.banned) {
@@ -141,7 +143,7 @@ export function accountRoutes(r: Router, app: App): void {
   });
 
   r.add('POST', '/register/username', 'suggestUsername', 'none', async (call) => {
-    const base = suggestFrom(text(await call.json(), 'display_name'));
+    const base = suggestUsernameFrom(text(await call.json(), 'display_name'));
     let candidate = base;
     for (let n = 2; s.accountNamed(candidate); n++) {
       const suffix = String(n);
@@ -296,6 +298,7 @@ export function accountRoutes(r: Router, app: App): void {
     if (account.banned) refuse('account_banned');
     link.claimed = true;
     app.audit(call, 'device_linked', { actor: account });
+    app.log('INFO', 'device linked', { user: account.id });
     return { json: { sealed: approved.sealed, token: issueToken(account) } };
   });
 
@@ -451,33 +454,4 @@ export function checkPicture(bytes: Buffer, use: 'avatar' | 'icon') {
   if (use === 'icon' && long < limits.picture_min_side) refuse('icon_too_small');
   if (long > limits.picture_max_side) refuse('image_dimensions_too_large');
   return picture;
-}
-
-/** A username made from a display name: letters and digits, separators kept as ".", "_" or "-". */
-export function suggestFrom(displayName: string): string {
-  const spelled = displayName
-    .replace(/ä/g, 'ae')
-    .replace(/ö/g, 'oe')
-    .replace(/ü/g, 'ue')
-    .replace(/Ä/g, 'Ae')
-    .replace(/Ö/g, 'Oe')
-    .replace(/Ü/g, 'Ue')
-    .replace(/ß/g, 'ss')
-    .replace(/ẞ/g, 'Ss')
-    .normalize('NFD')
-    .replace(/\p{Mn}/gu, '')
-    .toLowerCase();
-  let out = '';
-  let pending = '';
-  for (const ch of spelled) {
-    if (/[a-z0-9]/.test(ch)) {
-      if (out !== '') out += pending;
-      pending = '';
-      out += ch;
-    } else if (ch === '-' || ch === '_') pending = ch;
-    else if (pending === '') pending = '.';
-  }
-  if (out.length < 2) return 'user';
-  out = out.slice(0, 32).replace(/[._-]+$/, '');
-  return out.length < 3 ? `${out}1` : out;
 }

@@ -346,6 +346,7 @@ export function channelRoutes(r: Router, app: App): void {
       channel.keys.set(version, copies);
       if (channel.rotate_above !== null && version > channel.rotate_above) channel.rotate_above = null;
       app.audit(call, 'channel_key_created', { channel, details: { version, members: copies.size } });
+      app.log('INFO', 'channel key created', { channel: channel.id, version, sealed_by: account.id });
     } else for (const [user, sealed] of copies) holders!.set(user, sealed);
     app.toChannel(channel, { type: 'keys', channel_id: channel.id });
   });

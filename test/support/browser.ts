@@ -1,6 +1,8 @@
 // Browser-test harness: Debian's chromium driven by playwright-core, and a Vite dev server that
 // serves the repository's modules to test pages (import('/src/...') inside page.evaluate).
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -48,11 +50,13 @@ export async function moduleServer(): Promise<string> {
   vite ??= (async () => {
     const server = await createServer({
       root,
+      // Test files run in parallel: each server prebundles into a folder of its own.
+      cacheDir: await mkdtemp(join(tmpdir(), 'korvana-vite-')),
       configFile: join(root, 'vite.config.ts'),
       logLevel: 'error',
       clearScreen: false,
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
-      optimizeDeps: { noDiscovery: true, include: [] },
+      optimizeDeps: { noDiscovery: true, include: ['qrcode'] },
     });
     await server.listen();
     return server;
@@ -66,7 +70,10 @@ export async function moduleServer(): Promise<string> {
 export async function closeModuleServer(): Promise<void> {
   const server = vite;
   vite = undefined;
-  if (server) await (await server).close();
+  if (!server) return;
+  const running = await server;
+  await running.close();
+  await rm(running.config.cacheDir, { recursive: true, force: true });
 }
 
 /** A page on the module server's blank document, ready for page.evaluate(() => import('/src/...')). */

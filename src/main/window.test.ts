@@ -129,6 +129,14 @@ describe('window shapes', () => {
     expect(win.calls).toContain(size);
   });
 
+  test('an unknown shape changes nothing: the window still takes the main shape after 5 s', async () => {
+    const { windows, win } = controller();
+    windows.shape(win, { kind: 'wide' } as never);
+    expect(win.calls).toEqual(['loadPage']);
+    await clock.advance(5_000);
+    expect(win.visible).toBe(true);
+  });
+
   test('a compact size that is not a number becomes 1 pixel', () => {
     const { windows, win } = controller();
     windows.shape(win, { kind: 'compact', width: Number.NaN, height: -5 });

@@ -213,6 +213,8 @@ export class WindowController {
   }
 
   shape(win: AppWindow, shape: WindowShape): void {
+    // A shape the page cannot mean changes nothing, so the first-shape fallback still shows the window.
+    if (shape?.kind !== 'compact' && shape?.kind !== 'main') return;
     const flags = this.#flagsOf(win);
     const first = !flags.revealed;
     flags.revealed = true;
@@ -237,7 +239,6 @@ export class WindowController {
       }
       return;
     }
-    if (shape.kind !== 'main') return;
     if (this.compactWindow || first) {
       this.compactWindow = false;
       win.setResizable(true);

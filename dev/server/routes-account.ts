@@ -39,13 +39,12 @@ function loginKey(value: unknown, code: string): Buffer {
   return key;
 }
 
-function recoveryEntries(app: App, value: unknown, owner: Account | null): RecoveryCode[] {
+function recoveryEntries(app: App, value: unknown): RecoveryCode[] {
   if (!Array.isArray(value) || value.length !== 5) refuse('invalid_keys');
   return value.map((entry) => {
     if (!isObject(entry)) refuse('invalid_keys');
     const verifier = bytesField(entry, 'verifier', 32, 'invalid_keys');
     bytesField(entry, 'wrapped_private_key', 76, 'invalid_keys');
-    void owner;
     return {
       id: app.state.next('recovery'),
       verifier: makeVerifier(verifier),
@@ -159,7 +158,7 @@ export function accountRoutes(r: Router, app: App): void {
     bytesField(body, 'salt', 16, 'invalid_keys');
     bytesField(body, 'public_key', 32, 'invalid_keys');
     bytesField(body, 'wrapped_private_key', 76, 'invalid_keys');
-    const recovery = recoveryEntries(app, body.recovery, null);
+    const recovery = recoveryEntries(app, body.recovery);
     const role = invite ? s.roles.get(invite.role_id)! : s.defaultRole;
     const roleIds = role.is_default ? [role.id] : [role.id, s.defaultRole.id];
     const account: Account = {
@@ -351,7 +350,7 @@ export function accountRoutes(r: Router, app: App): void {
     const account = app.me(call);
     const body = await call.json();
     proveCurrent(call, account, body.auth_key);
-    account.recovery = recoveryEntries(app, body.recovery, account);
+    account.recovery = recoveryEntries(app, body.recovery);
     app.audit(call, 'backup_keys_replaced', { actor: account });
   });
 

@@ -1,7 +1,7 @@
 // Atomic, owner-only file writes: a crash never leaves half a file, and each file has one write chain so
 // the newest save is the one that stays.
 import { randomBytes } from 'node:crypto';
-import { chmod, open, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -92,14 +92,5 @@ export class FileChain {
     const run = this.#tail.then(step);
     this.#tail = run.catch(() => {});
     return run;
-  }
-}
-
-/** Makes an existing file owner-only (used where a file is kept rather than rewritten). */
-export async function ownerOnly(path: string): Promise<void> {
-  try {
-    await chmod(path, 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }

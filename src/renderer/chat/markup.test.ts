@@ -3,6 +3,7 @@ import {
   blocksText,
   firstWebLink,
   messageCacheLimit,
+  maxNesting,
   messageCacheSize,
   parseMarkdown,
   parseMessage,
@@ -272,6 +273,34 @@ describe('cache', () => {
     expect(() => {
       (blocks as BlockNode[]).push({ k: 'hr' });
     }).toThrow();
+  });
+});
+
+describe('hostile nesting', () => {
+  test.each([
+    ['quotes', '>'.repeat(3000) + ' x'],
+    ['spaced quotes', '> '.repeat(3000) + 'x'],
+    ['lists', '- '.repeat(3000) + 'x'],
+    ['quoted lists', '> - '.repeat(2000) + 'x'],
+    ['emphasis', '*'.repeat(3000) + 'x' + '*'.repeat(3000)],
+    ['underscores', '_'.repeat(3000) + 'x' + '_'.repeat(3000)],
+  ])('%s never overflow the stack', (_, text) => {
+    const depth = (blocks: readonly BlockNode[]): number =>
+      Math.max(
+        0,
+        ...blocks.map((b) =>
+          b.k === 'quote'
+            ? 1 + depth(b.children)
+            : b.k === 'list'
+              ? 1 + Math.max(0, ...b.items.map((i) => depth(i.children)))
+              : 0,
+        ),
+      );
+    const message = parseMessage(text, [], 0).blocks;
+    const markdown = parseMarkdown(text);
+    expect(depth(message)).toBeLessThanOrEqual(maxNesting);
+    expect(depth(markdown)).toBeLessThanOrEqual(maxNesting);
+    expect(blocksText(message, '')).toContain('x');
   });
 });
 

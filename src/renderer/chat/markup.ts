@@ -1,6 +1,6 @@
 // Message text → a small immutable tree of block and inline nodes. Two separate tokenizer
 // instances: message mode (chat-friendly GFM with mentions) and Markdown mode (plain GFM for files).
-import { Lexer, Marked, type Token, type TokenizerExtension, type Tokens } from 'marked';
+import { Lexer, Marked, Tokenizer, type Token, type TokenizerExtension, type Tokens } from 'marked';
 
 /** What the markup reads of a member record. */
 export interface MentionMember {
@@ -235,6 +235,22 @@ const gfmParagraph = Lexer.rules.block.gfm.paragraph.source;
 if (!gfmParagraph.includes('| {0,3}>|')) throw new Error('unexpected paragraph rule');
 const messageParagraph = new RegExp(gfmParagraph.replace('| {0,3}>|', '| {0,3}>(?:[ \\t>]|\\n|$)|'));
 
+// Quotes and lists nest by recursion in the tokenizer: beyond this depth a marker stays text, so a
+// text of a thousand ">" cannot exhaust the stack.
+export const maxNesting = 24;
+let nesting = 0;
+const builtIn = Tokenizer.prototype;
+
+function nested<T>(run: () => T): T | undefined {
+  if (nesting >= maxNesting) return undefined;
+  nesting++;
+  try {
+    return run();
+  } finally {
+    nesting--;
+  }
+}
+
 const messageMarked = new Marked({ gfm: true, breaks: true });
 messageMarked.use({
   extensions: [mentionRule, midwordStarRule, singleTildeRule, shrugRule],
@@ -244,7 +260,10 @@ messageMarked.use({
     lheading: () => undefined,
     def: () => undefined,
     blockquote(src: string) {
-      return quoteStart.test(src) ? false : undefined;
+      return quoteStart.test(src) ? nested(() => builtIn.blockquote.call(this, src)) : undefined;
+    },
+    list(src: string) {
+      return nested(() => builtIn.list.call(this, src));
     },
     paragraph(src: string) {
       const cap = messageParagraph.exec(src);
@@ -257,6 +276,16 @@ messageMarked.use({
 });
 
 const markdownMarked = new Marked({ gfm: true, breaks: false });
+markdownMarked.use({
+  tokenizer: {
+    blockquote(src: string) {
+      return nested(() => builtIn.blockquote.call(this, src));
+    },
+    list(src: string) {
+      return nested(() => builtIn.list.call(this, src));
+    },
+  },
+});
 
 // ---- tokens → nodes ----
 
@@ -430,6 +459,21 @@ export function messageTokens(text: string, members: readonly MentionMember[], m
   }
 }
 
+// Emphasis nests by recursion too; a text built to nest thousands of levels deep exhausts the
+// stack. Such a text shows as typed: literal lines, never a failed parse.
+function literalBlocks(text: string, messageMode: boolean): BlockNode[] {
+  const children: InlineNode[] = [];
+  if (messageMode) {
+    text.split('\n').forEach((line, i) => {
+      if (i > 0) children.push(freeze({ k: 'br' }));
+      if (line !== '') children.push(textNode(line));
+    });
+  } else {
+    children.push(textNode(text));
+  }
+  return [freeze({ k: 'para', children: freeze(children) })];
+}
+
 function parseUncached(text: string, members: readonly MentionMember[], meId: number): ParsedMessage {
   const outer = context;
   const ctx: ParseContext = {
@@ -442,6 +486,9 @@ function parseUncached(text: string, members: readonly MentionMember[], meId: nu
   try {
     const blocks = freeze(blockNodes(messageMarked.lexer(text), true));
     return freeze({ blocks, mentionsMe: ctx.mentionsMe });
+  } catch (failure) {
+    if (!(failure instanceof RangeError)) throw failure;
+    return freeze({ blocks: freeze(literalBlocks(text, true)), mentionsMe: false });
   } finally {
     context = outer;
   }
@@ -473,7 +520,12 @@ export function messageCacheSize(members: readonly MentionMember[]): number {
 
 /** Markdown mode for text files: plain GFM, not cached. */
 export function parseMarkdown(text: string): BlockNode[] {
-  return freeze(blockNodes(markdownMarked.lexer(text), false)) as BlockNode[];
+  try {
+    return freeze(blockNodes(markdownMarked.lexer(text), false)) as BlockNode[];
+  } catch (failure) {
+    if (!(failure instanceof RangeError)) throw failure;
+    return freeze(literalBlocks(text, false)) as BlockNode[];
+  }
 }
 
 // ---- reading a tree ----

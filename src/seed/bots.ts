@@ -14,7 +14,7 @@ export function voiceSample(t: number, random: () => number = Math.random): numb
   const envelope = s % 2 < 1.6 ? Math.max(0, Math.sin(2 * Math.PI * 2.5 * s)) : 0;
   const voice =
     Math.sin(2 * Math.PI * 140 * s) + 0.5 * Math.sin(2 * Math.PI * 280 * s) + 0.3 * (random() - 0.5);
-  return Math.round(envelope * voice * 6000);
+  return Math.round(envelope * voice * 6000) + 0; // no negative zero
 }
 
 /** Publishes the voice and feeds it frame by frame while `running` holds; ends after the current frame. */

@@ -261,7 +261,7 @@ export async function runSeed(argv: readonly string[], io: SeedIo): Promise<numb
         await within(
           room.connect(grant.url, grant.token, { autoSubscribe: false, dynacast: false }),
           limit,
-          `no connection to ${grant.url} within ${Math.round(limit / 1000)} s`,
+          `no connection to ${grant.url} within ${limit / 1000} s`,
         ).catch((error: unknown) => {
           throw error instanceof VoiceUnavailable ? error : new VoiceUnavailable(messageOf(error));
         });

@@ -46,24 +46,23 @@ export class FakeMedia implements Media {
 
   room(): MediaRoom {
     const index = this.rooms++;
-    const media = this;
     let connected = false;
     return {
-      connect(url, token, options) {
-        media.log.push({ kind: 'connect', room: index, url, token, options: { ...options } });
-        const end = media.#options.connect?.(index) ?? 'ok';
+      connect: (url, token, options) => {
+        this.log.push({ kind: 'connect', room: index, url, token, options: { ...options } });
+        const end = this.#options.connect?.(index) ?? 'ok';
         if (end === 'hang') return new Promise<void>(() => {});
         if (end instanceof Error) return Promise.reject(end);
         connected = true;
         return Promise.resolve();
       },
-      async disconnect() {
+      disconnect: async () => {
         connected = false;
-        media.log.push({ kind: 'disconnect', room: index, audioPending: media.#pending > 0 });
+        this.log.push({ kind: 'disconnect', room: index, audioPending: this.#pending > 0 });
       },
-      async publishTrack(track, source) {
+      publishTrack: async (track, source) => {
         if (!connected) throw new Error('the room is not connected');
-        media.log.push({ kind: 'publish', room: index, track: track.name, source });
+        this.log.push({ kind: 'publish', room: index, track: track.name, source });
       },
     };
   }

@@ -3,11 +3,10 @@
 import { SvelteMap } from 'svelte/reactivity';
 import type { Bridge } from '../../shared/bridge.ts';
 import { translate } from '../lib/i18n.ts';
+import type { SignatureState } from '../lib/e2ee.ts';
 import type { ChannelInfo, Member, Message } from '../lib/records.ts';
 import type { ServerContext, SettingsSource } from './context.ts';
 import { warn } from './timing.ts';
-
-export type SignatureState = 'valid' | 'invalid' | 'unverified' | 'unsigned';
 
 /** How the notifier reads message texts: the content codec and the markup, handed in by the view. */
 export interface NotifierReader {
@@ -18,7 +17,7 @@ export interface NotifierReader {
   ): Promise<{ text: string; signature: SignatureState } | null>;
   mentionsMe(text: string, members: readonly Member[], me: number): boolean;
   /** The text as one line of plain text; mentions of unknown members read as a deleted account. */
-  plainText(text: string, members: readonly Member[]): string;
+  plainText(text: string, members: readonly Member[], me: number): string;
 }
 
 export interface NotifierKeys {
@@ -139,7 +138,7 @@ export class Notifier {
     const title = channel.direct
       ? translate('notify.direct', { author })
       : translate('notify.title', { author, channel: channel.name });
-    const line = reader.plainText(text, context.members);
+    const line = reader.plainText(text, context.members, context.me?.user.id ?? 0);
     const body = line.length > bodyLength ? `${line.slice(0, bodyLength)}…` : line;
     if (host.notify) {
       void host

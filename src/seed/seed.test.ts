@@ -86,13 +86,14 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('three members in voice until %s',
     await watch.api.createChannel('voice', 'Lounge', 0);
 
     const realFetch = globalThis.fetch;
-    let media: FakeMedia | undefined;
+    const spied: { media?: FakeMedia } = {};
     vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      if (String(input).endsWith('/api/me/presence')) media?.log.push({ kind: 'mark', what: 'presence' });
+      if (String(input).endsWith('/api/me/presence'))
+        spied.media?.log.push({ kind: 'mark', what: 'presence' });
       return realFetch(input, init);
     });
     const seed = run(server);
-    media = seed.media;
+    spied.media = seed.media;
     await vi.waitFor(() => expect(seed.out).toHaveLength(3), { timeout: 20_000, interval: 20 });
     await new Promise((resolve) => setTimeout(resolve, 450));
 

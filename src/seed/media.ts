@@ -62,7 +62,7 @@ export async function loadLiveKit(): Promise<Media> {
   type Native = { readonly native: unknown };
   const nativeOf = <T>(value: unknown, kind: string): T => {
     const inner = (value as Partial<Native> | null)?.native;
-    if (!inner) throw new TypeError(`not a ${kind} of this media client`);
+    if (!inner) throw new TypeError(`the ${kind} is not of this media client`);
     return inner as T;
   };
 

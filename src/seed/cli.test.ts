@@ -356,6 +356,21 @@ describe('the command line', () => {
       stderr:
         'warning: http://unreachable.invalid is plain http:// to another machine; the login key and token travel unencrypted\nnetwork\n',
     },
+    {
+      name: 'a bare host name: taken as https://, so no warning',
+      args: (c) => [
+        '--server',
+        'unreachable.invalid/',
+        '--invite',
+        'X',
+        '--assets',
+        assets,
+        '--login',
+        c.login,
+      ],
+      status: 1,
+      stderr: 'network\n',
+    },
   ];
 
   test.concurrent.each(cases.map((c, i) => [c.name, c, i] as const))('%s', async (_name, c, i) => {

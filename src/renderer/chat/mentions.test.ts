@@ -31,6 +31,9 @@ describe('encodeMentions', () => {
     ['[@Ann](https://x.org/@Ann)', '[<@7>](https://x.org/@Ann)'],
     ['[t](https://x.org/@Ann "by @Ann") @Ann', '[t](https://x.org/@Ann "by @Ann") <@7>'],
     ['> quote [t](https://x.org/@Ann)\n> @Ann', '> quote [t](https://x.org/@Ann)\n> <@7>'],
+    // The same address earlier in code or plain text must not hide where the real link stands.
+    ['`https://x.org/@Ann` see https://x.org/@Ann', '`https://x.org/@Ann` see https://x.org/@Ann'],
+    ['`](https://x.org/@Ann)` [a](https://x.org/@Ann)', '`](https://x.org/@Ann)` [a](https://x.org/@Ann)'],
   ])('%j → %j', (text, encoded, list = members) => {
     expect(encodeMentions(text, list)).toBe(encoded);
   });

@@ -59,14 +59,14 @@ function linkPieces(tokens: readonly Token[] | undefined, out: string[]): void {
 function linkRanges(text: string, members: readonly MentionMember[]): [number, number][] {
   const pieces: string[] = [];
   linkPieces(messageTokens(text, members, 0), pieces);
+  // Every occurrence counts: the same address may also stand earlier as plain or code text, and
+  // guessing the wrong one would let a link's target change.
   const ranges: [number, number][] = [];
-  let cursor = 0;
-  for (const piece of pieces) {
+  for (const piece of new Set(pieces)) {
     if (piece === '') continue;
-    const at = text.indexOf(piece, cursor);
-    if (at < 0) continue;
-    ranges.push([at, at + piece.length]);
-    cursor = at + piece.length;
+    for (let at = text.indexOf(piece); at >= 0; at = text.indexOf(piece, at + 1)) {
+      ranges.push([at, at + piece.length]);
+    }
   }
   return ranges;
 }

@@ -226,14 +226,36 @@ describe('Notifier', () => {
     expect(s.shownPages).toHaveLength(1);
   });
 
-  test('a click focuses the window and then opens the channel', async () => {
-    const s = setup();
-    s.settings.current = { ...s.settings.current, notify: 'all' };
-    await s.notifier.notifyNew();
-    await s.arrive(5, [msg()]);
-    s.shownPages[0]!.n.onclick!();
-    await settle();
-    expect(s.open).toHaveBeenCalledWith(expect.objectContaining({ id: 5 }));
+  test.each([
+    ['focuses the window and then opens the channel', false],
+    ['still opens the channel when focusing fails, without an unhandled rejection', true],
+  ])('a click %s', async (_name, failing) => {
+    const host = fakeBridge(
+      'linux',
+      failing
+        ? {
+            focusWindow: async () => {
+              throw new Error('no window');
+            },
+          }
+        : {},
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const s = setup({ host });
+      s.settings.current = { ...s.settings.current, notify: 'all' };
+      await s.notifier.notifyNew();
+      await s.arrive(5, [msg()]);
+      s.shownPages[0]!.n.onclick!();
+      await settle();
+      expect(s.open).toHaveBeenCalledWith(expect.objectContaining({ id: 5 }));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(warn.mock.calls.map((c) => c[0])).toEqual(failing ? ['notification'] : []);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   test('on Android the host shows it, with the reply and read labels (none for direct channels)', async () => {

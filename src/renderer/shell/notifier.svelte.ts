@@ -164,7 +164,11 @@ export class Notifier {
       if (this.#shown.get(tag) === shown) this.#shown.delete(tag);
     };
     shown.onclick = () => {
-      void host.focusWindow().finally(() => this.#options.open(channel));
+      // The channel opens even when the host could not focus the window.
+      void host
+        .focusWindow()
+        .catch((error: unknown) => warn('notification', error))
+        .then(() => this.#options.open(channel));
     };
   }
 }

@@ -232,6 +232,23 @@ describe('sharing and pins of identity keys', () => {
     });
   });
 
+  test('a key that cannot be sealed to (a low-order point) leaves only that member out', async () => {
+    const other = await e2ee.newIdentity();
+    const fake = fakeApi({
+      missing: () => ({
+        version: 0,
+        rotate: false,
+        recipients: [recipient(3, new Uint8Array(32)), recipient(2, other.publicKey)],
+      }),
+    });
+    const warn = vi.fn();
+    const keyring = new Keyring(fake.api, { storage: null, warn, userId: 1 });
+    keyring.setIdentity(await e2ee.newIdentity());
+    await keyring.ensure({ id: 9 });
+    expect(fake.added.map((x) => [x.version, x.keys.map((k) => k.user_id)])).toEqual([[1, [2, 1]]]);
+    expect(warn).toHaveBeenCalledWith('keyring', expect.stringContaining('user 3'), expect.anything());
+  });
+
   test('the own entry carries the own key, is never pinned, and is added when the server leaves it out', async () => {
     const other = await e2ee.newIdentity();
     const liar = await e2ee.newIdentity();

@@ -414,18 +414,38 @@ export class Keyring {
     const targets = this.#vetRecipients(recipients ?? [], ownId, identity, addSelf);
     if (targets.length === 0) return [];
     const raw = await exportChannelKey(key);
+    const served: number[] = [];
     try {
-      const keys = await Promise.all(
+      // A member's key that cannot be sealed to (a low-order point decodes to 32 bytes but X25519
+      // refuses it) leaves that member out; it must not keep everyone else from being served.
+      const sealed = await Promise.allSettled(
         targets.map(async (t) => ({
           user_id: t.userId,
           sealed: toBase64(await sealChannelKey(raw, t.publicKey, channelId, version, this.#random)),
         })),
       );
+      const keys: { user_id: number; sealed: string }[] = [];
+      sealed.forEach((result, i) => {
+        const userId = targets[i]!.userId;
+        if (result.status === 'fulfilled') {
+          keys.push(result.value);
+          served.push(userId);
+        } else if (userId === ownId) {
+          throw result.reason;
+        } else {
+          this.#warn(
+            'keyring',
+            `identity key of user ${userId} cannot be sealed to; not sealed to`,
+            result.reason,
+          );
+        }
+      });
+      if (keys.length === 0) return [];
       await this.api.addChannelKeys(channelId, version, keys);
     } finally {
       raw.fill(0);
     }
-    return targets.map((t) => t.userId);
+    return served;
   }
 
   /**

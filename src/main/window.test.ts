@@ -137,6 +137,17 @@ describe('window shapes', () => {
     expect(win.visible).toBe(true);
   });
 
+  test('macOS: a window closed while compact, then a new window asked for compact, is compact too', () => {
+    const { windows, win } = controller('darwin');
+    windows.shape(win, { kind: 'compact', width: 480, height: 740 });
+    win.close();
+    const next = windows.create() as FakeWindow;
+    windows.shape(next, { kind: 'compact', width: 480, height: 740 });
+    expect(next.minimumSize).toEqual([1, 1]);
+    expect(next.resizable).toBe(false);
+    expect(next.contentSize).toEqual([480, 740]);
+  });
+
   test('a compact size that is not a number becomes 1 pixel', () => {
     const { windows, win } = controller();
     windows.shape(win, { kind: 'compact', width: Number.NaN, height: -5 });

@@ -148,6 +148,8 @@ export class WindowController {
       pageArguments: pageArguments(o.version, o.languages()),
     });
     this.#windows.add(win);
+    // A new window has no shape yet, whatever shape a closed one had.
+    this.compactWindow = false;
     win.setNewWindowHandler((url) => o.newWindow(url));
     win.on('navigate', (_url, event) => event.preventDefault());
 

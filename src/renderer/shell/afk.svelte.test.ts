@@ -76,6 +76,25 @@ describe('awaySeconds', () => {
 });
 
 describe('AFK check', () => {
+  test.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['leaves the call', (s) => (s.voice.channel = null)],
+    ['starts connecting elsewhere', (s) => (s.voice.connecting = true)],
+  ])('no join when the user %s while the host probe answers', async (_name, change) => {
+    let answer: (seconds: number) => void = () => {};
+    const host = fakeBridge('linux', {
+      idleSeconds: () => new Promise<number>((resolve) => (answer = resolve)),
+    });
+    const s = setup({ host });
+    s.enter(general);
+    const check = s.afk.check(false);
+    change(s);
+    answer(900);
+    await check;
+    expect(s.join).not.toHaveBeenCalled();
+    expect(s.afk.pendingMove).toBeNull();
+    s.afk.stop();
+  });
+
   test.each<[string, { idle?: number; quiet?: number; locked?: boolean }, boolean]>([
     ['deafened and muted for 15 min', { quiet: 900 }, true],
     ['speaking, computer untouched for 15 min', { idle: 900 }, true],

@@ -109,6 +109,9 @@ export class AfkController {
     const target = context.channels.find((c) => c.id === rule.channel_id);
     if (!target || !context.canIn(target, 'connect')) return;
     if (!away && ((await this.awaySeconds()) ?? 0) < rule.minutes * 60 && !(await this.#locked())) return;
+    // The host probes take a moment: a call that ended or moved meanwhile is not the user's to lose.
+    const call = this.#callChannel();
+    if (!call || call.id === rule.channel_id || voice.connecting) return;
     await this.#options.join(target, true);
     if (voice.channel?.id === target.id) {
       this.notice = { kind: 'moved', channel: target.name };

@@ -87,8 +87,11 @@ describe('tray menu', () => {
     ['linux', { badge: 'dnd', unread: false }, '/t/korvana-dnd.png'],
     ['darwin', { badge: 'idle', unread: true }, '/t/korvana-idle-unreadTemplate.png'],
     ['darwin', { badge: null, unread: false }, '/t/korvana-plainTemplate.png'],
+    ['linux', { badge: '../../../etc/secret', unread: false }, '/t/korvana-plain.png'],
+    ['linux', { badge: 'busy', unread: true }, '/t/korvana-plain-unread.png'],
   ] as const)('%s %j uses %s', (platform, over, file) => {
-    expect(iconFile(state(over), platform, '/t')).toBe(file);
+    // Odd badges come from the page over the wire, unchecked by the type.
+    expect(iconFile(state(over as Partial<TrayState>), platform, '/t')).toBe(file);
   });
 });
 

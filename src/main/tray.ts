@@ -54,8 +54,12 @@ export async function probeTrayHost(run: RunTool = runTool): Promise<boolean> {
   return result.ok && result.stdout.includes('true');
 }
 
+const badges: readonly string[] = ['online', 'idle', 'dnd', 'invisible'];
+
 export function iconKey(state: TrayState): string {
-  return `${state.badge ?? 'plain'}${state.unread ? '-unread' : ''}`;
+  // The badge names a file: only the known pictures, never a path the page makes up.
+  const badge = badges.includes(state.badge as string) ? (state.badge as string) : 'plain';
+  return `${badge}${state.unread ? '-unread' : ''}`;
 }
 
 /** The picture of a state; the platform picks the scale variant ("@2x" and the like) beside it. */

@@ -537,6 +537,15 @@ describe('bad input', () => {
         'invalid_message',
       ],
       [
+        'POST',
+        `/channels/${stage.landingId()}/messages`,
+        {
+          text: `{"text":"hi","preview":{"url":"https://a.example","title":"t","x":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
+        },
+        400,
+        'invalid_message',
+      ],
+      [
         'PATCH',
         `/channels/${other}/messages/${posted.id}`,
         { json: { key_version: 1, body: b64(9) } },

@@ -44,6 +44,15 @@ const reactionsPerUser = 20;
 const reactionsPerMessage = 500;
 const posterMax = 65_536;
 
+/** A preview is a shallow record; a deeply nested one could not even be written out again. */
+const previewDepth = 8;
+
+function nestsDeeper(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (depth === 0) return true;
+  return Object.values(value).some((inner) => nestsDeeper(inner, depth - 1));
+}
+
 /** A key version for new content: the newest is the only one accepted. */
 export function checkKeyVersion(app: App, channel: Channel, version: unknown, code: string): number {
   if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) refuse(code);
@@ -67,7 +76,12 @@ export function contentOf(
     if (typeof value !== 'string' || value.trim() === '' || [...value].length > plainTextMax) refuse(code);
     const preview = body.preview;
     if (preview === undefined || preview === null) return { text: value };
-    if (!isObject(preview) || JSON.stringify(preview).length > sealedMax) refuse(code);
+    if (
+      !isObject(preview) ||
+      nestsDeeper(preview, previewDepth) ||
+      JSON.stringify(preview).length > sealedMax
+    )
+      refuse(code);
     return { text: value, preview };
   }
   if (body.text !== undefined || body.preview !== undefined) refuse(code);

@@ -164,6 +164,19 @@ describe('open-channel requests and permission', () => {
     expect(a.opts.openChannel).toHaveBeenCalledWith(9);
   });
 
+  test('a view unbound before the host answered leaves the launch request to the next view', async () => {
+    const host = fakeBridge('android', {
+      takeOpenChannel: async () => ({ server: 'https://b.example', channel: 5 }),
+    });
+    const gone = view(host, 'https://b.example');
+    bindHostActions(gone.opts)();
+    const next = view(host, 'https://b.example');
+    bindHostActions(next.opts);
+    await settle();
+    expect(gone.opts.openChannel).not.toHaveBeenCalled();
+    expect(next.opts.openChannel).toHaveBeenCalledWith(5);
+  });
+
   test.each([
     ['mentions', 1],
     ['off', 0],

@@ -52,10 +52,17 @@ export function takeOpenChannelOnce(
   return openRequest;
 }
 
-/** Hands the launch request to the first view of its server, and to no later one. */
-async function claimOpenChannel(host: Bridge, server: string): Promise<NotificationTarget | null> {
+/**
+ * Hands the launch request to the first still-bound view of its server, and to no later one; a view that
+ * went away before the host answered leaves it for the next view of that server.
+ */
+async function claimOpenChannel(
+  host: Bridge,
+  server: string,
+  stillBound: () => boolean,
+): Promise<NotificationTarget | null> {
   const target = await takeOpenChannelOnce(host);
-  if (!target || target.server !== server || openRequestTaken) return null;
+  if (!target || target.server !== server || openRequestTaken || !stillBound()) return null;
   openRequestTaken = true;
   return target;
 }
@@ -119,8 +126,8 @@ export function bindHostActions(options: HostActionsOptions): () => void {
     options.openChannel(target.channel);
   };
   let bound = true;
-  void claimOpenChannel(host, context.api.server).then((target) => {
-    if (target && bound) openTarget(target);
+  void claimOpenChannel(host, context.api.server, () => bound).then((target) => {
+    if (target) openTarget(target);
   });
   if (host.onOpenChannel) removers.push(host.onOpenChannel(openTarget));
 

@@ -75,6 +75,37 @@ describe('events socket', () => {
     plain.socket.close();
   });
 
+  test.each([
+    [
+      'changed',
+      (role: number) => admin.call('PATCH', `/roles/${role}`, { json: { permissions: ['moderate'] } }),
+    ],
+    ['deleted', (role: number) => admin.call('DELETE', `/roles/${role}`)],
+  ])(
+    'a role %s: its holders are told their own record changed, the others only the lists',
+    async (change, act) => {
+      const role = (
+        (
+          await admin.call('POST', '/roles', {
+            json: { name: `Scouts ${change}`, permissions: [], position: 2 },
+          })
+        ).body as { id: number }
+      ).id;
+      const scout = await stage.person();
+      await admin.call('PUT', `/users/${scout.id}/roles`, {
+        json: { role_ids: [stage.control.state.defaultRole.id, role] },
+      });
+      const holder = await listen(stage.url, scout.token);
+      const other = await listen(stage.url, member.token);
+      expect((await act(role)).status).toBe(204);
+      await holder.next(isType('me'));
+      await other.next(isType('keys'));
+      expect(other.frames.filter((f) => f.type === 'me')).toEqual([]);
+      holder.socket.close();
+      other.socket.close();
+    },
+  );
+
   test('presence frames set the status and announce members; silence for 90 s is offline', async () => {
     const watcher = await listen(stage.url, admin.token);
     const socket = await listen(stage.url, member.token);

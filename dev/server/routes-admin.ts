@@ -238,7 +238,7 @@ export function adminRoutes(r: Router, app: App): void {
       target: { type: 'role', id: role.id, name },
       details: { name: { from: previous.name, to: name }, permissions },
     });
-    app.toAll({ type: 'me' });
+    for (const a of s.accounts.values()) if (a.role_ids.includes(role.id)) app.toUser(a.id, { type: 'me' });
     app.accessChanged();
   });
 
@@ -261,7 +261,7 @@ export function adminRoutes(r: Router, app: App): void {
     for (const channel of s.channels.values()) channel.overrides.delete(role.id);
     for (const [code, invite] of s.invites) if (invite.role_id === role.id) s.invites.delete(code);
     app.audit(call, 'role_deleted', { target: { type: 'role', id: role.id, name: role.name } });
-    app.toAll({ type: 'me' });
+    for (const a of holders) app.toUser(a.id, { type: 'me' });
     app.accessChanged();
   });
 

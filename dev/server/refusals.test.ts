@@ -334,6 +334,20 @@ describe('a pending account', () => {
     adminSocket.socket.close();
     own.socket.close();
   });
+
+  test.each([
+    ['deleted', async (id: number) => admin.call('DELETE', `/users/${id}`), false],
+    ['unbanned', async (id: number) => admin.call('DELETE', `/users/${id}/ban`), true],
+  ])('a waiting account %s changes the pending list, and administrators are told', async (_n, act, ban) => {
+    stage.control.setOpenRegistration(true);
+    const waiting = await stage.person(null);
+    stage.control.setOpenRegistration(false);
+    if (ban) await admin.call('POST', `/users/${waiting.id}/ban`);
+    const socket = await listen(stage.url, admin.token);
+    expect((await act(waiting.id)).status).toBe(204);
+    await socket.next(isType('pending'));
+    socket.socket.close();
+  });
 });
 
 describe('keys', () => {

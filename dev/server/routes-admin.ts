@@ -140,6 +140,7 @@ export function adminRoutes(r: Router, app: App): void {
     account.banned = false;
     app.audit(call, 'user_unbanned', { target: ref(account) });
     app.accessChanged();
+    if (account.pending) app.toAdmins({ type: 'pending' });
   });
 
   r.add('DELETE', '/users/:user', 'deleteUser', 'member', (call) => {
@@ -149,6 +150,7 @@ export function adminRoutes(r: Router, app: App): void {
     if (s.isAdmin(account) && s.adminCount() <= 1) refuse('last_admin');
     app.audit(call, 'user_deleted', { target: ref(account) });
     app.removeAccount(account, false);
+    if (account.pending) app.toAdmins({ type: 'pending' });
   });
 
   r.add('PUT', '/users/:user/roles', 'setUserRoles', 'member', async (call) => {

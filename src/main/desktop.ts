@@ -343,6 +343,7 @@ export function startDesktop<Source extends ShellSource>(
             args: shell.argv.slice(1),
             home: paths.home,
             platformRelaunch: () => shell.relaunch(),
+            warn,
           }),
         )
         .then(() => quit.quit());

@@ -109,6 +109,24 @@ describe('relaunch', () => {
     if (existsSync('/bin/bash')) expect(readFileSync(`${out}.fds`, 'utf8')).not.toContain('pipe:');
   });
 
+  test('a relaunching shell that cannot start is logged as "relaunch", not thrown at the main process', async () => {
+    const logged: string[] = [];
+    const failed = new Promise<void>((resolve) =>
+      relaunch({
+        appImage: '/nowhere/Korvana.AppImage',
+        args: [],
+        home: join(temp(), 'no-such-home'),
+        platformRelaunch: () => {},
+        warn: (context) => {
+          logged.push(context);
+          resolve();
+        },
+      }),
+    );
+    await failed;
+    expect(logged).toEqual(['relaunch']);
+  });
+
   test('fingerprint: size and modification time; none for a missing file', async () => {
     const file = join(temp(), 'k');
     writeFileSync(file, 'abc');

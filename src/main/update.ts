@@ -127,11 +127,16 @@ export interface RelaunchOptions {
   readonly home: string;
   /** The platform's relaunch once this process has ended, with the same arguments. */
   readonly platformRelaunch: () => void;
-  readonly start?: (command: RelaunchCommand) => void;
+  readonly start?: (command: RelaunchCommand, onError: (error: Error) => void) => void;
+  readonly warn?: (context: string, error: unknown) => void;
 }
 
-const startDetached = (c: RelaunchCommand): void => {
-  spawn(c.command, [...c.args], { cwd: c.cwd, detached: true, stdio: 'ignore' }).unref();
+const startDetached = (c: RelaunchCommand, onError: (error: Error) => void): void => {
+  const child = spawn(c.command, [...c.args], { cwd: c.cwd, detached: true, stdio: 'ignore' });
+  // A shell that cannot start (a missing home folder, say) reports it as an event; unheard, it would
+  // be thrown at the main process.
+  child.once('error', onError);
+  child.unref();
 };
 
 export function relaunch(options: RelaunchOptions): void {
@@ -139,5 +144,8 @@ export function relaunch(options: RelaunchOptions): void {
     options.platformRelaunch();
     return;
   }
-  (options.start ?? startDetached)(appImageRelaunch(options.appImage, options.args, options.home));
+  const warn = options.warn ?? ((context: string, error: unknown) => console.warn(context, error));
+  (options.start ?? startDetached)(appImageRelaunch(options.appImage, options.args, options.home), (error) =>
+    warn('relaunch', error),
+  );
 }

@@ -433,3 +433,20 @@ describe('attachments', () => {
     ).toEqual({ error: 'invalid_attachment' });
   });
 });
+
+describe('change lists', () => {
+  test('a since_rev list holds every change after the revision, however many', async () => {
+    const landing = stage.landingId();
+    const posted: { id: number; rev: number }[] = [];
+    for (let i = 0; i < 1005; i++) {
+      const answer = await admin.call('POST', `/channels/${landing}/messages`, {
+        json: { text: `line ${i}` },
+      });
+      posted.push(answer.body as { id: number; rev: number });
+    }
+    const since = posted[2]!.rev;
+    const changes = await admin.call('GET', `/channels/${landing}/messages?since_rev=${since}`);
+    const ids = (changes.body as { id: number }[]).map((m) => m.id);
+    expect(ids).toEqual(posted.slice(3).map((m) => m.id));
+  });
+});

@@ -393,7 +393,8 @@ export function channelRoutes(r: Router, app: App): void {
     const since = read('since_rev', parseCount);
     const limit = Math.min(read('limit', parseId) ?? 50, 100);
     let list: Message[];
-    if (since !== null) list = channel.messages.filter((m) => m.rev > since).slice(-1000);
+    // A change list is whole: a client that misses a change never sees it again.
+    if (since !== null) list = channel.messages.filter((m) => m.rev > since);
     else {
       const live = channel.messages.filter((m) => !m.deleted && (before === null || m.id < before));
       list = live.slice(-limit);

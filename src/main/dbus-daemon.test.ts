@@ -101,9 +101,11 @@ describe('on a real bus', () => {
     const onClose = vi.fn();
     bus.onClose(onClose);
     const call = bus.call('org.example.Silent', '/s', 'org.example.Silent', 'Wait');
+    // Watched from the start: the call may fail before the kill has finished.
+    const failed = expect(call).rejects.toThrow('D-Bus connection closed');
     await new Promise((r) => setTimeout(r, 20));
     await daemon.kill();
-    await expect(call).rejects.toThrow('D-Bus connection closed');
+    await failed;
     await until(() => onClose.mock.calls.length > 0);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(bus.closed).toBe(true);

@@ -12,7 +12,7 @@ import {
 } from '../shared/bridge.ts';
 import { defaultSettings } from '../shared/settings.ts';
 import { startDesktop } from './desktop.ts';
-import { FakeShell, flush, ManualClock, type FakeWindow } from './test-support/fake-shell.ts';
+import { eventually, FakeShell, flush, ManualClock, type FakeWindow } from './test-support/fake-shell.ts';
 import type { RunTool } from './tools.ts';
 
 let root: string;
@@ -360,8 +360,8 @@ describe('update watch and restart', () => {
     writeFileSync(exe, 'two!');
     utimesSync(exe, new Date(), new Date(Date.now() + 5_000));
     await clock.advance(60_000);
-    await flush();
-    expect(desktop.updateInstalled).toBe(true);
+    // The check reads the file for real; under load that can take longer than a few event-loop turns.
+    await eventually(() => desktop.updateInstalled, 'the update notice');
     expect(win.sent).toEqual([['updateInstalled']]);
     win.pageLoaded();
     expect(win.sent).toEqual([['updateInstalled'], ['updateInstalled']]);

@@ -64,6 +64,15 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/** Waits, in real time, for what real file or process work will bring (at most 5 s). */
+export async function eventually(check: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 export class FakeWindow implements AppWindow {
   readonly events = new EventEmitter();
   readonly calls: string[] = [];

@@ -2,8 +2,9 @@
 // caches of downloaded files and video posters, saving through the host, and size texts.
 import type { Bridge } from '../../shared/bridge.ts';
 import type { Api } from '../lib/api.ts';
+import { decodePictureSize } from './picture-rules.ts';
 
-export const maxAttachmentBytes = 26_214_400;
+export { maxAttachmentBytes } from '../lib/i18n.ts';
 export const filesPerMessage = 10;
 export const posterLimit = 65_536;
 export const attachmentBudget = 209_715_200;
@@ -83,16 +84,7 @@ export interface MediaSize {
 }
 
 export async function measureMedia(file: Blob, kind: string): Promise<MediaSize | null> {
-  if (kind === 'image') {
-    try {
-      const bitmap = await createImageBitmap(file);
-      const size = { width: bitmap.width, height: bitmap.height };
-      bitmap.close();
-      return size;
-    } catch {
-      return null;
-    }
-  }
+  if (kind === 'image') return decodePictureSize(file);
   if (kind !== 'video') return null;
   const video = document.createElement('video');
   video.muted = true;

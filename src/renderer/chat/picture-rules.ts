@@ -9,7 +9,7 @@ export const pictureRules = Object.freeze({
 });
 
 /** The rules as parameters of the catalog texts. */
-export const pictureLimits = Object.freeze({ mb: 5, min: 128, max: 4096, icon: 512 });
+export { pictureLimits } from '../lib/i18n.ts';
 
 /** The accept list of the picture choosers. */
 export const pictureAccept = pictureRules.types.join(',');

@@ -1,6 +1,6 @@
 // korvana-seed: turns a fresh server into the demo community, then keeps three members in voice until
 // a signal. Uses the client core as it stands, so everything it writes is what the client reads.
-import { access, constants, mkdir } from 'node:fs/promises';
+import { access, constants, mkdir, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { passwordProblem, prepareKeys, register } from '../renderer/lib/account.ts';
@@ -194,6 +194,10 @@ function demoPasswordOf(io: SeedIo, options: Options): string {
 }
 
 async function checkLoginFolder(file: string): Promise<void> {
+  // A generated password lands only in this file: a folder named here would fail the write after the
+  // whole community is built, leaving accounts nobody can sign in to.
+  if (file.endsWith('/') || file.endsWith(path.sep) || (await stat(file).catch(() => null))?.isDirectory())
+    throw new Error(`--login names a folder: ${file}`);
   const folder = path.dirname(path.resolve(file));
   await mkdir(folder, { recursive: true });
   await access(folder, constants.W_OK);

@@ -1,5 +1,6 @@
 // The REST client of one korvanad server for one sign-in, and the events socket's opening.
 import { soundNamePattern } from '../../shared/settings.ts';
+import type { Presence } from '../../shared/bridge.ts';
 import { ApiError, errorOf } from './api-errors.ts';
 import {
   ByteBody,
@@ -115,7 +116,8 @@ export interface PixelSize {
   readonly height: number;
 }
 
-export type PresenceStatus = 'online' | 'idle' | 'dnd' | 'invisible' | 'offline';
+/** What a presence report may carry: a presence, or `offline` at sign-out. */
+export type PresenceStatus = Presence | 'offline';
 export type LogLevel = 'info' | 'warn' | 'error';
 export type Bytes = Blob | Uint8Array;
 

@@ -561,6 +561,11 @@ export function closeKeyring(server: string): void {
   notifyRegistry();
 }
 
+/** The keyring registered under the server address, or none. */
+export function registeredKeyring(server: string): Keyring | null {
+  return registry.get(server) ?? null;
+}
+
 /** The registered keyring of the server, or one without identity on which every duty does nothing. */
 export function keyringFor(api: Api): Keyring {
   const registered = registry.get(api.server);

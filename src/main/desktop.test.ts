@@ -214,6 +214,14 @@ describe('tray', () => {
     expect(win.close()).toBe(true);
   });
 
+  test('a state of the wrong shape is refused whole: no icon without a menu', async () => {
+    const { win } = await start();
+    await expect(shell.request('setTray', win, { ...state(), labels: null })).rejects.toThrow(TypeError);
+    expect(shell.trayIcons).toEqual([]);
+    await shell.request('setTray', win, state());
+    expect(shell.trayIcons).toHaveLength(1);
+  });
+
   test('actions: show and quit handled here, the other four sent to the page', async () => {
     const { desktop, win } = await start();
     desktop.windows.shape(win, { kind: 'main' });

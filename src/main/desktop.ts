@@ -24,6 +24,7 @@ import {
   type FileDialogs,
   type ShellSource,
 } from './requests.ts';
+import { isPcm16Wav, pushToTalkBinding, trayState } from './ipc-shapes.ts';
 import { passwordKey } from './scrypt.ts';
 import { SessionFile, type Keyring } from './session.ts';
 import { SettingsFile, themeSource, windowBackground, type ThemeSource } from './settings-file.ts';
@@ -350,7 +351,7 @@ export function startDesktop<Source extends ShellSource>(
     },
     listScreenSources: () => requests.listScreenSources(),
     selectScreenSource: (_from, id) => requests.selectScreenSource(id),
-    setTray: (_from, trayState) => tray.set(trayState),
+    setTray: (_from, state) => tray.set(trayState(state)),
   };
   if (services.preview) {
     const preview = services.preview;
@@ -360,9 +361,13 @@ export function startDesktop<Source extends ShellSource>(
   if (services.pushToTalk) {
     const ptt = services.pushToTalk;
     handlers.setPushToTalk = (from, binding, description) =>
-      ptt.setPushToTalk(binding, description || pushToTalkDescription, (held) => {
-        if (!from.isDestroyed()) from.send('pushToTalk', held);
-      });
+      ptt.setPushToTalk(
+        pushToTalkBinding(binding),
+        typeof description === 'string' && description !== '' ? description : pushToTalkDescription,
+        (held) => {
+          if (!from.isDestroyed()) from.send('pushToTalk', held);
+        },
+      );
   }
   if (platform === 'linux') {
     handlers.currentGame = () => games.currentGame();
@@ -376,7 +381,8 @@ export function startDesktop<Source extends ShellSource>(
     }
   }
   if (sounds.player) {
-    handlers.storeSound = (_from, event, version, wav) => sounds.storeSound(event, version, wav);
+    handlers.storeSound = async (_from, event, version, wav) =>
+      isPcm16Wav(wav) && sounds.storeSound(event, version, wav);
     handlers.playSound = (_from, event, version, volume, output) =>
       sounds.playSound(event, version, volume, output);
   }

@@ -335,19 +335,19 @@ export function startDesktop<Source extends ShellSource>(
     'systemIdle.locked': () => screenLocked({ platform, idleState: (t) => shell.idleState(t), run }),
     focusWindow: (from) => windows.show(from),
     windowShape: (from, shape) => windows.shape(from, shape),
-    restart: () => {
+    restart: async () => {
+      // The quit runs only once the new start is under way; otherwise this process keeps running and
+      // holds the single-instance lock again.
       shell.releaseSingleInstanceLock();
-      void appImage
-        .then((file) =>
-          relaunch({
-            appImage: file,
-            args: shell.argv.slice(1),
-            home: paths.home,
-            platformRelaunch: () => shell.relaunch(),
-            warn,
-          }),
-        )
-        .then(() => quit.quit());
+      const started = await relaunch({
+        appImage: await appImage,
+        args: shell.argv.slice(1),
+        home: paths.home,
+        platformRelaunch: () => shell.relaunch(),
+        warn,
+      });
+      if (started) quit.quit();
+      else shell.requestSingleInstanceLock();
     },
     listScreenSources: () => requests.listScreenSources(),
     selectScreenSource: (_from, id) => requests.selectScreenSource(id),
@@ -423,6 +423,10 @@ export function startDesktop<Source extends ShellSource>(
       },
     });
   };
-  (desktop as { ready: Promise<void> }).ready = shell.whenReady().then(onReady);
+  // A failing step is logged; nothing of the start may end as an unhandled rejection.
+  (desktop as { ready: Promise<void> }).ready = shell
+    .whenReady()
+    .then(onReady)
+    .catch((error: unknown) => warn('start', error));
   return desktop;
 }

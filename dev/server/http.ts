@@ -212,11 +212,17 @@ export const androidOrigin = 'https://appassets.androidplatform.net';
 /**
  * Whether a page of this origin may call the API from script. Sign-in travels as a bearer token, never
  * as a cookie, so another origin gains nothing by it: the desktop page (a `file:` document, whose
- * requests say `Origin: null`), the Android page and loopback pages (one page talking to two stand-ins).
+ * requests say `Origin: null`, or `file://` where the engine grants its files their own origin), the
+ * Android page and loopback pages (one page talking to two stand-ins).
  */
 export function allowedOrigin(origin: string | undefined): origin is string {
-  return origin !== undefined && (origin === 'null' || origin === androidOrigin || loopback.test(origin));
+  return (
+    origin !== undefined &&
+    (desktopOrigins.includes(origin) || origin === androidOrigin || loopback.test(origin))
+  );
 }
+
+const desktopOrigins = ['null', 'file://'];
 
 /** CORS headers for the origins above; none for any other. */
 export function corsHeaders(origin: string | undefined): Record<string, string> {

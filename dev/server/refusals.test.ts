@@ -738,6 +738,7 @@ describe('cross-origin use', () => {
   test.each([
     ['a loopback page', 'http://127.0.0.1:5173', true],
     ['the desktop page (file:)', 'null', true],
+    ['the desktop page (file: with its own origin)', 'file://', true],
     ['the Android page', 'https://appassets.androidplatform.net', true],
     ['a foreign page', 'https://evil.example', false],
     ['the Android host under http', 'http://appassets.androidplatform.net', false],

@@ -126,7 +126,13 @@ describe('start', () => {
         },
         clearInterval: (handle: unknown) => clock.clearInterval(handle),
       };
-      const desktop = startDesktop(s, { run, clock, timers, procRoot: join(root, 'no-proc') })!;
+      const desktop = startDesktop(s, {
+        run,
+        clock,
+        timers,
+        procRoot: join(root, 'no-proc'),
+        watchLock: () => s.step('lock signal'),
+      })!;
       expect(s.steps.at(-1)).toBe('app activate');
       await s.becomeReady();
       await desktop.ready;
@@ -140,6 +146,7 @@ describe('start', () => {
         'signals',
         'power lock-screen',
         'power suspend',
+        ...(platform === 'linux' ? ['lock signal'] : []),
         'app before-quit',
         'app will-quit',
         'app window-all-closed',
@@ -263,6 +270,16 @@ describe('hooks', () => {
     shell.power.emit('lock-screen');
     shell.power.emit('suspend');
     expect(win.sent).toEqual([['systemAway'], ['systemAway']]);
+  });
+
+  test("Linux: the screensaver services' lock signal sends the same notice", async () => {
+    let onLock = () => {};
+    shell = makeShell('linux');
+    const desktop = startDesktop(shell, { run, clock, timers: clock, watchLock: (fn) => (onLock = fn) })!;
+    await shell.becomeReady();
+    await desktop.ready;
+    onLock();
+    expect(shell.windows[0]!.sent).toEqual([['systemAway']]);
   });
 });
 

@@ -125,6 +125,8 @@ export interface DesktopServices {
   readonly clock?: Clock;
   readonly timers?: Timers;
   readonly procRoot?: string;
+  /** Linux: calls back once per screen lock (the shell reports none there). */
+  readonly watchLock?: (onLock: () => void) => void;
 }
 
 export interface Desktop {
@@ -302,6 +304,7 @@ export function startDesktop<Source extends ShellSource>(
   };
   shell.onPower('lock-screen', away);
   shell.onPower('suspend', away);
+  if (platform === 'linux') services.watchLock?.(away);
   shell.onApp('before-quit', (event) => quit.beforeQuit(event));
   shell.onApp('will-quit', () => {
     void services.appAudio?.stop().catch(() => {});

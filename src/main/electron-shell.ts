@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { createAppAudio } from './appaudio.ts';
 import { startDesktop, type DesktopShell } from './desktop.ts';
 import { createPortalPtt } from './portalptt.ts';
+import { watchScreenLock } from './lock.ts';
 import { createPreviewFetcher } from './preview.ts';
 import { createPushToTalk } from './ptt.ts';
 import type { ShellSource } from './requests.ts';
@@ -359,6 +360,7 @@ export function startElectron(): void {
   const portal = shell.platform === 'linux' ? createPortalPtt() : undefined;
   startDesktop(shell, {
     preview: createPreviewFetcher(),
+    watchLock: (onLock) => void watchScreenLock({ onLock, warn: shell.warn }),
     pushToTalk: createPushToTalk({
       platform: shell.platform,
       portal,

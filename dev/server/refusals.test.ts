@@ -735,19 +735,33 @@ describe('bad input', () => {
 });
 
 describe('cross-origin use', () => {
-  test('loopback origins get CORS answers; others none', async () => {
+  test.each([
+    ['a loopback page', 'http://127.0.0.1:5173', true],
+    ['the desktop page (file:)', 'null', true],
+    ['the desktop page (file: with its own origin)', 'file://', true],
+    ['the Android page', 'https://appassets.androidplatform.net', true],
+    ['a foreign page', 'https://evil.example', false],
+    ['the Android host under http', 'http://appassets.androidplatform.net', false],
+    ['a loopback look-alike', 'http://127.0.0.1.evil.example', false],
+  ])('%s (%s): CORS answers %s', async (_what, origin, allowed) => {
     const preflight = await fetch(`${stage.url}/api/channels`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'PATCH' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'PATCH' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Range');
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
-    const foreign = await fetch(`${stage.url}/api/registration`, {
-      headers: { Origin: 'https://evil.example' },
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) {
+      expect(preflight.headers.get('access-control-allow-headers')).toBe(
+        'Authorization, Content-Type, Range',
+      );
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+    }
+    // The answer itself: a bearer-token call reaches its handler whatever the origin says.
+    const answer = await fetch(`${stage.url}/api/me`, {
+      headers: { Origin: origin, Authorization: `Bearer ${member.token}` },
     });
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 });
 

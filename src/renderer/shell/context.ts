@@ -49,7 +49,8 @@ export interface VoiceLike {
 
 /** The one voice claim shared by all servers: the session that holds it, if any. */
 export interface VoiceClaim {
-  readonly session: Pick<VoiceLike, 'channel' | 'connecting'> | null;
+  /** `sharing` is read live wherever a secret is shown: a shared screen must not show it. */
+  readonly session: Pick<VoiceLike, 'channel' | 'connecting' | 'sharing'> | null;
 }
 
 /** The settings record as the live services read it (the settings store's current record). */

@@ -20,7 +20,7 @@ test('sweeps at 2 s, then every 60 s down or 300 s up; nothing while pending; re
   const keyring = {
     current: vi.fn(() => ({})),
     load: vi.fn(async () => {}),
-    share: vi.fn(async () => 0),
+    share: vi.fn(async (_channel: ChannelInfo) => 0),
     publishSigningKey: vi.fn(async () => {}),
     loadSigningKeys: vi.fn(async () => {}),
   };

@@ -2,12 +2,13 @@
 // hands over objects whose fields are reactive; the services only read them.
 import type { UserSettings } from '../../shared/settings.ts';
 import type { ChannelInfo, Me, Member, Message, Permission, ServerInfo } from '../lib/records.ts';
-import type { EventStream, ReportedStatus } from './events.svelte.ts';
+import type { Presence } from '../../shared/bridge.ts';
+import type { EventStream } from './events.svelte.ts';
 
 /** The operations of the server's `Api` these services call. */
 export interface LiveApi {
   readonly server: string;
-  setPresence(status: ReportedStatus | 'offline', idle?: number, activity?: string): Promise<unknown>;
+  setPresence(status: Presence | 'offline', idle?: number, activity?: string): Promise<unknown>;
   messages(
     channelId: number,
     options?: { before?: number; sinceRev?: number; limit?: number },

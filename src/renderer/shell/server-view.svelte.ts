@@ -22,7 +22,7 @@ import { EventStream } from './events.svelte.ts';
 import { bindHostActions, syncCallState } from './host-actions.svelte.ts';
 import { shareChannelKeys, type SweepKeyring } from './key-sweep.ts';
 import { startKeyMaintenance } from './key-sweep.svelte.ts';
-import { codecReader } from './notifier-reader.ts';
+import { codecReader, keyringKeys } from './notifier-reader.ts';
 import { Notifier, type PageNotifications } from './notifier.svelte.ts';
 import { PaneNavigator, type Pane } from './panes.svelte.ts';
 import { PresenceReporter, reportedStatus } from './presence.svelte.ts';
@@ -267,14 +267,8 @@ export class ServerViewState implements ServerContext {
       context: this,
       settings: () => settings.current,
       // The keyring is looked up at each use: a replaced one must not leave the notifier deaf.
-      reader: codecReader({
-        key: (channelId, version) => keyring().key(channelId, version),
-        authorKey: (userId) => keyring().authorKey(userId),
-      }),
-      keys: {
-        hasCurrent: (channelId) => keyring().current(channelId) !== undefined,
-        load: (channelId) => keyring().load(channelId),
-      },
+      reader: codecReader(() => keyring()),
+      keys: keyringKeys(() => keyring()),
       sounds,
       host,
       looking: (channel) => this.looking(channel),

@@ -350,17 +350,13 @@ export class AppState {
    * listed ones fill the others in the new order: a server offline at start never jumps to the front.
    */
   reorderServers(servers: readonly string[]): void {
-    const position = new Map(servers.map((s, i) => [s, i]));
-    const at = (server: string) => position.get(server) ?? Number.MAX_SAFE_INTEGER;
+    const at = (server: string) => placeOf(servers, server);
     this.#records = [...this.#records].sort((a, b) => at(a.link.server) - at(b.link.server));
-    const live = new Set(this.#records.map((r) => r.link.server));
-    const moving = this.#stored
-      .filter((s) => live.has(s.server) && position.has(s.server))
-      .sort((a, b) => at(a.server) - at(b.server));
+    const live = this.#records.map((r) => r.link.server);
+    const listed = (s: StoredSession) => live.includes(s.server) && servers.includes(s.server);
+    const moving = this.#stored.filter(listed).sort((a, b) => at(a.server) - at(b.server));
     let next = 0;
-    this.#stored = this.#stored.map((s) =>
-      live.has(s.server) && position.has(s.server) ? moving[next++]! : s,
-    );
+    this.#stored = this.#stored.map((s) => (listed(s) ? moving[next++]! : s));
     this.saveStoredSessions();
   }
 

@@ -50,6 +50,11 @@ export interface MediaLocalTrack extends MediaTrack {
   /** The settings of the platform track the capture runs on (device id among them). */
   getSourceTrackSettings(): MediaTrackSettings;
   stop(): void;
+  /** `restarted`: the capture runs on a new platform track. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  on(event: 'restarted', listener: (...args: any[]) => void): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  off(event: 'restarted', listener: (...args: any[]) => void): unknown;
 }
 
 export interface MediaLocalAudioTrack extends MediaLocalTrack {

@@ -79,6 +79,7 @@ export class FakeTrack implements MediaLocalAudioTrack {
   #options: CaptureOptions;
   /** Set to make the next restart fail. */
   restartFailure: Error | null = null;
+  readonly #restarted = new Set<() => void>();
 
   constructor(
     readonly kind: string,
@@ -130,6 +131,17 @@ export class FakeTrack implements MediaLocalAudioTrack {
     next.enabled = enabled;
     this.mediaStreamTrack = next;
     this.#options = options ?? {};
+    for (const listener of [...this.#restarted]) listener();
+  }
+
+  on(_event: 'restarted', listener: () => void): this {
+    this.#restarted.add(listener);
+    return this;
+  }
+
+  off(_event: 'restarted', listener: () => void): this {
+    this.#restarted.delete(listener);
+    return this;
   }
 }
 

@@ -19,6 +19,7 @@ export interface PushToTalkHubOptions {
 
 export class PushToTalkHub {
   #global = $state(false);
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
   readonly #members = new Set<PttMember>();
   // The JSON text of the binding last set up; undefined before the first set-up.
   #key: string | undefined;
@@ -47,7 +48,8 @@ export class PushToTalkHub {
 
   attach(member: PttMember): void {
     this.#members.add(member);
-    if (this.#members.size === 1) this.#stopHost = this.#host()?.onPushToTalk?.((held) => this.#hand(held)) ?? null;
+    if (this.#members.size === 1)
+      this.#stopHost = this.#host()?.onPushToTalk?.((held) => this.#hand(held)) ?? null;
   }
 
   /** The last member to leave sets the binding to null, so no hook outlives every sign-in. */
@@ -79,7 +81,10 @@ export class PushToTalkHub {
     const host = this.#host();
     try {
       if (host?.setPushToTalk) {
-        global = await host.setPushToTalk(binding ? { ...binding } : null, translate('settings.voiceModePtt'));
+        global = await host.setPushToTalk(
+          binding ? { ...binding } : null,
+          translate('settings.voiceModePtt'),
+        );
       }
     } catch (error) {
       failure = error;

@@ -130,7 +130,10 @@ function memberOf(participant: MediaParticipant, isLocal: boolean): VoiceMember 
   return {
     identity: participant.identity,
     avatarVersion: userIdOf(avatar),
-    name: typeof participant.name === 'string' && participant.name !== '' ? participant.name : participant.identity,
+    name:
+      typeof participant.name === 'string' && participant.name !== ''
+        ? participant.name
+        : participant.identity,
     isLocal,
     speaking: participant.isSpeaking && micOn,
     micOn,
@@ -179,8 +182,11 @@ export class VoiceSession implements JoinableVoice {
   #appAudioTrack: MediaLocalTrack | null = null;
   readonly #audioSink: HTMLElement | null;
   // Rooms whose leave sound still plays; a join disconnects them at once.
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
   readonly #closing = new Set<MediaRoom>();
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
   readonly #unwire = new Map<MediaRoom, () => void>();
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
   readonly #streamStops = new Map<string, TimerHandle>();
   #deviceRead = 0;
   #disposed = false;
@@ -559,6 +565,7 @@ export class VoiceSession implements JoinableVoice {
     if (!room || !media) return;
     this.syncMembers(room);
     for (const participant of room.remoteParticipants.values()) this.applyWatch(media, participant);
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
     const muted = new Set(this.#settings.current.mutedUsers);
     for (const participant of room.remoteParticipants.values()) {
       const mic = participant.getTrackPublication(media.Track.Source.Microphone);
@@ -652,11 +659,13 @@ export class VoiceSession implements JoinableVoice {
     const read = ++this.#deviceRead;
     const captured = this.#micTrack()?.mediaStreamTrack.getSettings?.().deviceId;
     const wanted = captured || this.#audio?.audioInput || 'default';
-    let label = '';
+    let label: string;
     try {
       const inputs = (await this.#devices!.enumerateDevices()).filter((d) => d.kind === 'audioinput');
       const found =
-        inputs.find((d) => d.deviceId === wanted) ?? inputs.find((d) => d.deviceId === 'default') ?? inputs[0];
+        inputs.find((d) => d.deviceId === wanted) ??
+        inputs.find((d) => d.deviceId === 'default') ??
+        inputs[0];
       label = found?.label ?? '';
     } catch {
       label = '';
@@ -686,11 +695,14 @@ export class VoiceSession implements JoinableVoice {
     this.gate();
     if (this.#room) {
       if (previous?.audioOutput !== next.audioOutput) this.applyOutput();
-      const track = this.#micTrack() as (MediaLocalTrack & { restartTrack?(o: CaptureOptions): Promise<void> }) | undefined;
+      const track = this.#micTrack() as
+        (MediaLocalTrack & { restartTrack?(o: CaptureOptions): Promise<void> }) | undefined;
+      // Before the first apply the capture ran with the defaults.
+      const before = previous ?? { audioInput: '', echoCancellation: true, noiseSuppression: true };
       const captureChanged =
-        previous?.audioInput !== next.audioInput ||
-        previous?.echoCancellation !== next.echoCancellation ||
-        previous?.noiseSuppression !== next.noiseSuppression;
+        before.audioInput !== next.audioInput ||
+        before.echoCancellation !== next.echoCancellation ||
+        before.noiseSuppression !== next.noiseSuppression;
       if (track?.restartTrack && captureChanged) {
         try {
           await track.restartTrack(this.captureOptions());

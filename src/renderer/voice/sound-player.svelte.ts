@@ -178,6 +178,7 @@ export class SoundPlayer {
     const list = await api.sounds();
     if (generation !== this.#generation) return;
     // Only the known event names travel on: a server's text never reaches a request path or the host.
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
     const wanted = new Map<string, SoundInfo>();
     for (const info of list) if (listed.has(info.event)) wanted.set(info.event, info);
     for (const [event, entry] of this.loaded) {

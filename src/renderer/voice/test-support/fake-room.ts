@@ -203,7 +203,12 @@ export class FakeRemotePublication extends FakePublicationBase implements MediaR
 
   setVideoQuality(quality: number): void {
     if (!this.isDesired) return;
-    this.owner.room.calls.push({ op: 'quality', identity: this.owner.identity, source: this.source, quality });
+    this.owner.room.calls.push({
+      op: 'quality',
+      identity: this.owner.identity,
+      source: this.source,
+      quality,
+    });
     this.quality = quality;
   }
 }
@@ -276,12 +281,19 @@ export class FakeLocalParticipant
     return [new FakeTrack('video', fakeSources.ScreenShare, fakeStreamTrack('video'))];
   }
 
-  async publishTrack(track: MediaLocalTrack | MediaStreamTrack, options?: MediaPublishOptions): Promise<unknown> {
+  async publishTrack(
+    track: MediaLocalTrack | MediaStreamTrack,
+    options?: MediaPublishOptions,
+  ): Promise<unknown> {
     this.room.calls.push({ op: 'publish', source: options?.source, options });
     const fake =
       track instanceof FakeTrack
         ? track
-        : new FakeTrack((track as MediaStreamTrack).kind, options?.source ?? 'unknown', track as MediaStreamTrack);
+        : new FakeTrack(
+            (track as MediaStreamTrack).kind,
+            options?.source ?? 'unknown',
+            track as MediaStreamTrack,
+          );
     const pub = new FakeLocalPublication(fake.kind, options?.source ?? fake.source, fake);
     this.trackPublications.set(pub.trackSid, pub);
     this.room.emit('localTrackPublished', pub, this);
@@ -315,7 +327,10 @@ export class FakeRemoteParticipant
   implements MediaRemoteParticipant
 {
   /** Publishes a track of that source and tells the room. */
-  publish(source: string, kind = source === fakeSources.ScreenShare ? 'video' : 'audio'): FakeRemotePublication {
+  publish(
+    source: string,
+    kind = source === fakeSources.ScreenShare ? 'video' : 'audio',
+  ): FakeRemotePublication {
     const pub = new FakeRemotePublication(kind, source, this);
     this.trackPublications.set(pub.trackSid, pub);
     this.room.emit('trackPublished', pub, this);

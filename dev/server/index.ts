@@ -58,6 +58,8 @@ export interface Control {
   /** closes sockets (all, or one account's); answers how many accounts lost sockets */
   closeSockets(userId?: number): number;
   socketCount(userId?: number): number;
+  /** refuses new event sockets (all, or one account's) until the returned release runs */
+  refuseSockets(userId?: number): () => void;
   /** sets (or with null ends) a member's voice state, as the media server would report it */
   setVoice(userId: number, voice: VoicePatch | null): void;
   /** disconnects a member from voice for inactivity */
@@ -210,6 +212,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     closeSockets(userId) {
       return app.hub.close(userId === undefined ? undefined : (peer) => peer.userId === userId);
+    },
+    refuseSockets(userId) {
+      return app.hub.refuse((id) => userId === undefined || id === userId);
     },
     socketCount(userId) {
       return [...app.hub.peers].filter((peer) => userId === undefined || peer.userId === userId).length;

@@ -84,7 +84,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const defaultPage = fileURLToPath(new URL('../../dist/web', import.meta.url));
+// Worked out only when asked for: a test run in a page-like environment has no file address here.
+const defaultPage = () => fileURLToPath(new URL('../../dist/web', import.meta.url));
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const linkHoldMs = options.linkHoldMs ?? 20_000;
@@ -92,8 +93,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const staticDir =
     options.staticDir !== undefined
       ? options.staticDir
-      : existsSync(`${defaultPage}/index.html`)
-        ? defaultPage
+      : existsSync(`${defaultPage()}/index.html`)
+        ? defaultPage()
         : null;
   const state = new State({
     openRegistration: options.openRegistration ?? false,

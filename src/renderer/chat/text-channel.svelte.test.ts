@@ -14,6 +14,7 @@ import { ComposerDraft } from './draft.svelte.ts';
 import { TextChannel, type ListPort, type TextChannelInputs } from './text-channel.svelte.ts';
 
 // The stand-in's socket server must be the Node one, not the page stub this environment resolves.
+// @ts-expect-error: the Node entry of ws has no type declarations of its own
 vi.mock('ws', () => import('../../../node_modules/ws/wrapper.mjs'));
 
 beforeAll(() => setActiveLocale('en'));
@@ -55,7 +56,7 @@ function port(): ListPort & { near: boolean; log: string[] } {
 }
 
 /** Holds the answers of one operation until released. */
-function hold<K extends keyof Api>(api: Api, op: K) {
+function hold<K extends 'postMessage' | 'editMessage' | 'addReaction'>(api: Api, op: K) {
   const method = (Object.getPrototypeOf(api) as Record<K, (...args: unknown[]) => Promise<unknown>>)[op];
   const original = method.bind(api);
   let gate!: () => void;

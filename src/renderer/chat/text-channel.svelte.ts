@@ -18,8 +18,16 @@ import {
   withKeyRetry,
   type ForwardInfo,
   type MessageView,
-  type QuoteView,
 } from './codec.ts';
+import {
+  byId,
+  mergeRecords,
+  prependPage,
+  replaceDecoded,
+  resolveQuote,
+  withId,
+  type ResolvedQuote,
+} from './channel-list.ts';
 import { ComposerDraft, type DraftFile } from './draft.svelte.ts';
 import { firstWebLink } from './markup.ts';
 import { decodeMentions, encodeMentions } from './mentions.ts';
@@ -83,47 +91,14 @@ export interface EditState {
   readonly text: string;
 }
 
-/** A quote as its row shows it: the quoted message's current state when it is listed. */
-export interface ResolvedQuote {
-  readonly quote: QuoteView;
-  readonly loaded: boolean;
-}
-
-export function resolveQuote(
-  quote: QuoteView,
-  listed: ReadonlyMap<number, MessageView>,
-  deleted: ReadonlySet<number>,
-): ResolvedQuote {
-  const found = listed.get(quote.id);
-  if (found) {
-    return {
-      quote: {
-        id: quote.id,
-        author: found.author,
-        deleted: false,
-        text: found.text,
-        signature: found.signature,
-      },
-      loaded: true,
-    };
-  }
-  if (deleted.has(quote.id)) {
-    return { quote: { ...quote, deleted: true, text: null }, loaded: false };
-  }
-  return { quote, loaded: false };
-}
-
-/** Inserts a message into a list ordered by id. */
-function insertById(list: MessageView[], view: MessageView): void {
-  let at = list.length;
-  while (at > 0 && list[at - 1]!.id > view.id) at--;
-  list.splice(at, 0, view);
-}
-
 /** What reopens the view: another channel, a rename, new permissions or a new notice revision. */
 function channelShape(c: ChannelInfo): string {
   return JSON.stringify([c.id, c.name, c.permissions ?? null, c.member_permissions ?? null, c.motd_rev ?? 0]);
 }
+
+const noIds: ReadonlySet<number> = Object.freeze(new Set<number>());
+
+export type { ResolvedQuote };
 
 export class TextChannel {
   // ---- inputs ----
@@ -138,7 +113,7 @@ export class TextChannel {
 
   // ---- the list ----
   #messages = $state.raw<readonly MessageView[]>([]);
-  #deleted = $state.raw<ReadonlySet<number>>(new Set());
+  #deleted = $state.raw<ReadonlySet<number>>(noIds);
   #hasOlder = $state(false);
   #ready = $state(false);
   #loadedChannel = $state(0);
@@ -168,13 +143,13 @@ export class TextChannel {
   readonly api: Api;
   readonly keyring: Keyring;
 
-  readonly listed = $derived(new Map(this.#messages.map((m) => [m.id, m])));
+  readonly listed = $derived(byId(this.#messages));
   readonly encrypted = $derived(this.#channel.landing !== true);
   readonly mayModerate = $derived(this.#permissions().includes('moderate'));
   readonly mayReact = $derived(this.#canSend && !(this.encrypted && this.#noKey));
   readonly mayForward = $derived(!this.#me.user.pending);
   readonly isAdmin = $derived(this.#me.permissions.includes('admin'));
-  readonly botIds = $derived(new Set(this.#members.filter((m) => m.bot === true).map((m) => m.id)));
+  readonly botIds = $derived(this.#members.filter((m) => m.bot === true).map((m) => m.id));
   readonly noticeButton = $derived.by((): 'show' | 'set' | null => {
     if (this.motd.value) return this.motd.shown ? null : 'show';
     return this.isAdmin && this.#channel.direct !== true ? 'set' : null;
@@ -375,7 +350,7 @@ export class TextChannel {
     this.#loadedChannel = 0;
     this.arrived.clear();
     this.#messages = [];
-    this.#deleted = new Set();
+    this.#deleted = noIds;
     this.#highestRev = 0;
     this.#lastRead = 0;
     this.#hasOlder = false;
@@ -500,30 +475,19 @@ export class TextChannel {
     ownWrite: boolean,
   ): Promise<boolean> {
     const live = records.filter((r) => r.deleted !== true);
-    const decoded = new Map((await this.#decodeAll(channel, live)).map((v) => [v.id, v]));
+    const decoded = byId(await this.#decodeAll(channel, live));
     if (generation !== this.#generation) return false;
-    const list = [...this.#messages];
-    const deleted = new Set(this.#deleted);
-    let appended = false;
-    for (const record of records) {
-      if (!ownWrite && record.rev > this.#highestRev) this.#highestRev = record.rev;
-      const at = list.findIndex((m) => m.id === record.id);
-      if (record.deleted === true) {
-        deleted.add(record.id);
-        if (at >= 0) list.splice(at, 1);
-        continue;
-      }
-      const view = decoded.get(record.id)!;
-      if (at >= 0) list[at] = view;
-      else if (list.length === 0 || record.id > list[0]!.id) {
-        insertById(list, view);
-        appended = true;
-        if (this.#ready) this.arrived.add(view.id);
-      }
-    }
-    this.#messages = list;
-    if (deleted.size !== this.#deleted.size) this.#deleted = deleted;
-    return appended;
+    const merged = mergeRecords(
+      { list: this.#messages, deleted: this.#deleted, highestRev: this.#highestRev },
+      records,
+      decoded,
+      ownWrite,
+    );
+    this.#messages = merged.list;
+    this.#highestRev = merged.highestRev;
+    if (merged.deleted.size !== this.#deleted.size) this.#deleted = merged.deleted;
+    if (this.#ready) for (const id of merged.added) this.arrived.add(id);
+    return merged.added.length > 0;
   }
 
   /** Loads the channel's keys again and decodes the messages that had no text. */
@@ -548,12 +512,8 @@ export class TextChannel {
       chosen.map((m) => m.raw),
     );
     if (generation !== this.#generation) return;
-    const byId = new Map(fresh.map((v) => [v.id, v]));
     // Only entries still holding the record decoded are replaced; a newer one stays.
-    this.#messages = this.#messages.map((m) => {
-      const next = byId.get(m.id);
-      return next && next.raw === m.raw ? { ...next, rev: m.rev } : m;
-    });
+    this.#messages = replaceDecoded(this.#messages, fresh);
   }
 
   #loadSigningKeysIfNeeded(): void {
@@ -591,8 +551,7 @@ export class TextChannel {
       const page = await this.api.messages(channel.id, { before: first.id });
       const views = await this.#decodeAll(channel, page);
       if (generation !== this.#generation) return;
-      const present = new Set(this.#messages.map((m) => m.id));
-      this.#messages = [...views.filter((v) => !present.has(v.id)), ...this.#messages];
+      this.#messages = prependPage(this.#messages, views);
       this.#hasOlder = page.length === pageSize;
       this.#loadSigningKeysIfNeeded();
     } catch (failure) {
@@ -804,7 +763,7 @@ export class TextChannel {
     try {
       await this.api.deleteMessage(channel.id, messageId);
       if (this.#channel.id !== channel.id) return;
-      this.#deleted = new Set([...this.#deleted, messageId]);
+      this.#deleted = withId(this.#deleted, messageId);
       this.#messages = this.#messages.filter((m) => m.id !== messageId);
       if (this.replying?.id === messageId) this.replying = null;
     } catch (failure) {

@@ -376,9 +376,7 @@ export class TextChannel {
     if (shape === this.#motdShape) return;
     this.#motdShape = shape;
     this.motd.follow(channel.id);
-    this.motd
-      .load(this.api, channel.id, this.encrypted, channel.motd_rev ?? 0, channel.motd_seen_rev ?? 0)
-      .catch((failure: unknown) => this.#warn('motd', failure));
+    this.motd.load(this.api, channel).catch((failure: unknown) => this.#warn('motd', failure));
   }
 
   async #firstPage(generation: number): Promise<void> {

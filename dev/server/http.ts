@@ -206,9 +206,27 @@ export function writeAnswer(res: ServerResponse, answer: Answer | void, cors: Re
 
 const loopback = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 
-/** CORS headers for loopback origins, so one page can talk to two stand-ins. */
+/** The origin of the Android page: its files served to the web view by the app's asset loader. */
+export const androidOrigin = 'https://appassets.androidplatform.net';
+
+/**
+ * Whether a page of this origin may call the API from script. Sign-in travels as a bearer token, never
+ * as a cookie, so another origin gains nothing by it: the desktop page (a `file:` document, whose
+ * requests say `Origin: null`, or `file://` where the engine grants its files their own origin), the
+ * Android page and loopback pages (one page talking to two stand-ins).
+ */
+export function allowedOrigin(origin: string | undefined): origin is string {
+  return (
+    origin !== undefined &&
+    (desktopOrigins.includes(origin) || origin === androidOrigin || loopback.test(origin))
+  );
+}
+
+const desktopOrigins = ['null', 'file://'];
+
+/** CORS headers for the origins above; none for any other. */
 export function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (!origin || !loopback.test(origin)) return {};
+  if (!allowedOrigin(origin)) return {};
   return {
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',

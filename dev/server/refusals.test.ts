@@ -290,6 +290,8 @@ describe('a pending account', () => {
       'serverInfo',
       'avatar',
       'logout',
+      'markRead',
+      'motdSeen',
     ]);
     for (const route of stage.server.routes.filter((r) => r.access !== 'none' && !open.has(r.op))) {
       const path = fill(route.path).replace(/\/channels\/1\b/, `/channels/${landing}`);
@@ -301,6 +303,13 @@ describe('a pending account', () => {
     ).toEqual({
       error: 'forbidden',
     });
+    // It reads along in the landing channel, so it may mark that channel read, and only that one.
+    const seenList = async (op: string, id: number, json: object) =>
+      (await pending.call('PUT', `/channels/${id}/${op}`, { json })).status;
+    expect(await seenList('read', landing, { message_id: 0 })).toBe(204);
+    expect(await seenList('motd/seen', landing, { rev: 0 })).toBe(204);
+    expect(await seenList('read', text, { message_id: 0 })).toBe(404);
+    expect(await seenList('motd/seen', text, { rev: 0 })).toBe(404);
     // It holds no keys and receives none.
     const missing = (await admin.call('GET', `/channels/${text}/keys/missing`)).body as {
       recipients: { user_id: number }[];
@@ -735,19 +744,33 @@ describe('bad input', () => {
 });
 
 describe('cross-origin use', () => {
-  test('loopback origins get CORS answers; others none', async () => {
+  test.each([
+    ['a loopback page', 'http://127.0.0.1:5173', true],
+    ['the desktop page (file:)', 'null', true],
+    ['the desktop page (file: with its own origin)', 'file://', true],
+    ['the Android page', 'https://appassets.androidplatform.net', true],
+    ['a foreign page', 'https://evil.example', false],
+    ['the Android host under http', 'http://appassets.androidplatform.net', false],
+    ['a loopback look-alike', 'http://127.0.0.1.evil.example', false],
+  ])('%s (%s): CORS answers %s', async (_what, origin, allowed) => {
     const preflight = await fetch(`${stage.url}/api/channels`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'PATCH' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'PATCH' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Range');
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
-    const foreign = await fetch(`${stage.url}/api/registration`, {
-      headers: { Origin: 'https://evil.example' },
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) {
+      expect(preflight.headers.get('access-control-allow-headers')).toBe(
+        'Authorization, Content-Type, Range',
+      );
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+    }
+    // The answer itself: a bearer-token call reaches its handler whatever the origin says.
+    const answer = await fetch(`${stage.url}/api/me`, {
+      headers: { Origin: origin, Authorization: `Bearer ${member.token}` },
     });
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 });
 

@@ -18,6 +18,8 @@ import {
   systemPreferences,
   Tray as ElectronTray,
   type DesktopCapturerSource,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
   type WebContents,
 } from 'electron';
@@ -26,9 +28,11 @@ import { fileURLToPath } from 'node:url';
 import { createAppAudio } from './appaudio.ts';
 import { startDesktop, type DesktopShell } from './desktop.ts';
 import { createPortalPtt } from './portalptt.ts';
+import { watchScreenLock } from './lock.ts';
 import { createPreviewFetcher } from './preview.ts';
 import { createPushToTalk } from './ptt.ts';
 import type { ShellSource } from './requests.ts';
+import { trustedSender } from './sender.ts';
 import type { TrayIcon, TrayMenuItem } from './tray.ts';
 import type { AppWindow, NewWindowOptions, WindowEvents } from './window.ts';
 
@@ -99,12 +103,14 @@ function wrapWindow(win: BrowserWindow): AppWindow {
           contents.on('before-input-event', (e, input) => l(input, e));
           break;
         case 'navigate':
+          // Subframes too: no frame of the page ever leaves for another document.
           contents.on('will-navigate', (e) => l(e.url, e));
+          contents.on('will-frame-navigate', (e) => l(e.url, e));
           break;
       }
     },
     setNewWindowHandler: (handler) => contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) })),
-    loadPage: () => void win.loadFile(pageFile),
+    loadPage: () => void win.loadFile(pageFile).catch((error: unknown) => console.warn('load page', error)),
   };
   windowsByContents.set(id, wrapped);
   return wrapped;
@@ -133,11 +139,29 @@ function createWindow(options: NewWindowOptions): AppWindow {
   return wrapWindow(win);
 }
 
-/** The window whose page sent a message, or null for any other sender (a frame we did not load). */
-function windowOf(sender: WebContents, frameUrl: string | undefined): AppWindow | null {
-  const win = windowsByContents.get(sender.id);
-  if (!win || !frameUrl?.startsWith('file:')) return null;
-  return win;
+const ourWindow = (contents: WebContents | null): AppWindow | null =>
+  (contents && windowsByContents.get(contents.id)) ?? null;
+
+/** The window whose page sent a message, or null for any sender but our page's main frame. */
+function windowOf(event: IpcMainEvent | IpcMainInvokeEvent): AppWindow | null {
+  const frame = event.senderFrame;
+  return trustedSender(
+    { window: ourWindow(event.sender), mainFrame: frame !== null && frame.parent === null, url: frame?.url },
+    pageFile,
+  );
+}
+
+/** Whether a permission request or check comes from our page's main frame. */
+function fromOurPage(
+  contents: WebContents | null,
+  details: { isMainFrame: boolean; requestingUrl?: string },
+) {
+  return (
+    trustedSender(
+      { window: ourWindow(contents), mainFrame: details.isMainFrame, url: details.requestingUrl },
+      pageFile,
+    ) !== null
+  );
 }
 
 function menuTemplate(
@@ -245,10 +269,12 @@ export function electronShell(): DesktopShell<Source> {
         callback(-3); // the engine's own verification decides
       }),
     setPermissionHandler: (allowed) => {
-      session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
-        callback(allowed(permission)),
+      session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) =>
+        callback(fromOurPage(contents, details) && allowed(permission)),
       );
-      session.defaultSession.setPermissionCheckHandler((_contents, permission) => allowed(permission));
+      session.defaultSession.setPermissionCheckHandler(
+        (contents, permission, _origin, details) => fromOurPage(contents, details) && allowed(permission),
+      );
     },
     setDisplayMediaHandler: (answer) =>
       session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
@@ -262,16 +288,12 @@ export function electronShell(): DesktopShell<Source> {
           );
       }),
     handle: (channel, handler) =>
-      ipcMain.handle(channel, (event, ...args: unknown[]) =>
-        handler(windowOf(event.sender, event.senderFrame?.url), args),
-      ),
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(windowOf(event), args)),
     listen: (channel, listener) =>
-      void ipcMain.on(channel, (event, ...args: unknown[]) =>
-        listener(windowOf(event.sender, event.senderFrame?.url), args),
-      ),
+      void ipcMain.on(channel, (event, ...args: unknown[]) => listener(windowOf(event), args)),
     handleSync: (channel, handler) =>
       void ipcMain.on(channel, (event) => {
-        handler(windowOf(event.sender, event.senderFrame?.url)).then(
+        handler(windowOf(event)).then(
           (value) => (event.returnValue = value),
           () => (event.returnValue = null),
         );
@@ -338,6 +360,7 @@ export function startElectron(): void {
   const portal = shell.platform === 'linux' ? createPortalPtt() : undefined;
   startDesktop(shell, {
     preview: createPreviewFetcher(),
+    watchLock: (onLock) => void watchScreenLock({ onLock, warn: shell.warn }),
     pushToTalk: createPushToTalk({
       platform: shell.platform,
       portal,

@@ -311,6 +311,46 @@ describe('sessions', () => {
     await context.close();
   });
 
+  test('with the database refused, loadSessions answers empty and saves fail until a read succeeds', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        if ((globalThis as { refuseDatabase?: boolean }).refuseDatabase) {
+          throw new DOMException('The user denied permission to access the database.', 'UnknownError');
+        }
+        return open.apply(this, args);
+      };
+    });
+    const page = await open(context);
+    await page.evaluate((list) => (globalThis as Scope).korvana.saveSessions(list), sessions);
+    const outcome = await page.evaluate(async (list) => {
+      const { korvana } = globalThis as Scope;
+      const scope = globalThis as { refuseDatabase?: boolean };
+      const failure = (p: Promise<unknown>) =>
+        p.then(
+          () => 'saved',
+          (e: Error) => e.message,
+        );
+      scope.refuseDatabase = true;
+      const refused = await korvana.loadSessions();
+      const whileRefused = await failure(korvana.saveSessions([]));
+      scope.refuseDatabase = false;
+      // The database is back, but this run has not read the list since: still no save over it.
+      const beforeRead = await failure(korvana.saveSessions(list.slice(0, 1)));
+      const read = await korvana.loadSessions();
+      const afterRead = await failure(korvana.saveSessions(list.slice(0, 1)));
+      return { refused, whileRefused, beforeRead, read, afterRead, now: await korvana.loadSessions() };
+    }, sessions);
+    expect(outcome.refused).toEqual([]);
+    expect(outcome.whileRefused).toMatch(/could not be read/);
+    expect(outcome.beforeRead).toMatch(/could not be read/);
+    expect(outcome.read).toEqual(sessions);
+    expect(outcome.afterRead).toBe('saved');
+    expect(outcome.now).toEqual(sessions.slice(0, 1));
+    await context.close();
+  });
+
   test('two pages loading and saving at once end with one key and a list every page can open', async () => {
     const context = await browser.newContext();
     const [a, b] = await Promise.all([open(context), open(context)]);

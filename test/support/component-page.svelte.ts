@@ -187,6 +187,7 @@ function build(value: unknown): unknown {
     return element;
   }
   if ('$snippet' in v) return makeSnippet(v.$snippet as SnippetSpec);
+  if ('$host' in v) return bridge;
   if ('$date' in v) return new Date(v.$date as string);
   if ('$bytes' in v) return new Uint8Array(v.$bytes as number[]);
   const out: AnyRecord = {};

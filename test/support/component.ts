@@ -28,6 +28,8 @@
 //   element(selector)           an element of the page (e.g. an anchor the test made with addElement).
 //   snippet(spec | spec[])      a snippet: { tag, text, attrs, on: { click: 'callbackName' }, children }.
 //   date(iso), bytes(list)      a Date, a Uint8Array.
+//   host()                      the fake bridge itself (for components that take the host as a prop).
+//   runner(name?)               a fake `{ run }` whose calls await their action and record its failure.
 // Recorded arguments come back serialised: elements as { element, id, text }, events as { event, key },
 // bytes as { bytes }, class instances with their fields and `$class`, functions as "[function]".
 //
@@ -87,6 +89,10 @@ export const fake = (name: string) => ({ $fake: name });
 export const element = (selector: string) => ({ $element: selector });
 export const snippet = (spec: unknown) => ({ $snippet: spec });
 export const date = (iso: string) => ({ $date: iso });
+/** The fake bridge itself, for components that take the host as a prop. */
+export const host = () => ({ $host: true });
+/** A runner fake: `run(action)` awaits the action and records its failure on the `run` call. */
+export const runner = (name = 'run') => ({ run: { $callback: name, invoke: true } });
 export const bytes = (list: Iterable<number>) => ({ $bytes: [...list] });
 
 /** A browser context for component pages: 1280×800 desktop, or a 390×844 touch phone. */

@@ -1,5 +1,5 @@
-import { flushSync, mount, unmount, type Component } from 'svelte';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { flushSync } from 'svelte';
+import { describe, expect, test, vi } from 'vitest';
 import { fakeBridge, type HostProfile } from '../../../test/support/fake-bridge.ts';
 import { settle } from '../../../test/support/manual-scheduler.ts';
 import type { Bridge } from '../../shared/bridge.ts';
@@ -9,22 +9,9 @@ import BackupKeysPanel from './BackupKeysPanel.svelte';
 import LocalNetworkDialog from './LocalNetworkDialog.svelte';
 import SignOutDialog from './SignOutDialog.svelte';
 import { FakeClaim } from './test-support/fakes.svelte.ts';
+import { render } from './test-support/render.ts';
 
 setActiveLocale('en');
-
-const mounted: Record<string, unknown>[] = [];
-afterEach(() => {
-  for (const component of mounted.splice(0)) unmount(component);
-  document.body.replaceChildren();
-});
-
-function render<P extends Record<string, unknown>>(component: Component<P>, props: P): HTMLElement {
-  const target = document.createElement('div');
-  document.body.append(target);
-  mounted.push(mount(component, { target, props }));
-  flushSync();
-  return target;
-}
 
 const button = (root: ParentNode, name: string) =>
   [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;

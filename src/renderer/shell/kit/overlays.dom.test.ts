@@ -5,7 +5,7 @@ import ActionSheetMenu from './ActionSheetMenu.svelte';
 import Checkbox from './Checkbox.svelte';
 import Modal from './Modal.svelte';
 import { setDeviceFlags } from './device.svelte.ts';
-import { cleanup, markup, render } from './test-support/render.ts';
+import { cleanup, markup, mountInto, render } from './test-support/render.ts';
 
 afterEach(cleanup);
 
@@ -101,4 +101,21 @@ test('Checkbox: its label points at a generated id, the hint describes it, a cha
   expect(box.getAttribute('aria-describedby')).toBe(`${box.id}-hint`);
   box.click();
   expect(changes).toEqual([true]);
+});
+
+test('a dialog in a hidden container lets the back press pass; a shown one takes it', () => {
+  const closes: string[] = [];
+  const hidden = document.createElement('div');
+  hidden.style.display = 'none';
+  document.body.append(hidden);
+  mountInto(hidden, Modal, { title: 'Hidden', onClose: () => closes.push('hidden') });
+  const back = () => {
+    const event = new Event('korvana-back', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  expect(back()).toBe(false);
+  render(Modal, { title: 'Shown', onClose: () => closes.push('shown') });
+  expect(back()).toBe(true);
+  expect(closes).toEqual(['shown']);
 });

@@ -8,6 +8,15 @@ const mounted: ReturnType<typeof mount>[] = [];
 export function render<P extends Record<string, unknown>>(component: Component<P>, props: P): HTMLElement {
   const target = document.createElement('div');
   document.body.append(target);
+  return mountInto(target, component, props);
+}
+
+/** Mounts into a given element (say, a hidden container); cleanup ends it too. */
+export function mountInto<P extends Record<string, unknown>>(
+  target: HTMLElement,
+  component: Component<P>,
+  props: P,
+): HTMLElement {
   mounted.push(mount(component, { target, props }));
   flushSync();
   return target;

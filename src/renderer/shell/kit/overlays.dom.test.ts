@@ -1,28 +1,13 @@
-import { createRawSnippet, flushSync, mount, tick, unmount, type Component } from 'svelte';
+import { flushSync, tick } from 'svelte';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import ActionSheet from './ActionSheet.svelte';
 import ActionSheetMenu from './ActionSheetMenu.svelte';
 import Checkbox from './Checkbox.svelte';
 import Modal from './Modal.svelte';
 import { setDeviceFlags } from './device.svelte.ts';
+import { cleanup, markup, mountInto, render } from './test-support/render.ts';
 
-const mounted: ReturnType<typeof mount>[] = [];
-
-function render<P extends Record<string, unknown>>(component: Component<P>, props: P): HTMLElement {
-  const target = document.createElement('div');
-  document.body.append(target);
-  mounted.push(mount(component, { target, props }));
-  flushSync();
-  return target;
-}
-
-afterEach(() => {
-  for (const m of mounted.splice(0)) void unmount(m);
-  document.body.replaceChildren();
-  setDeviceFlags(null);
-});
-
-const markup = (html: string) => createRawSnippet(() => ({ render: () => html }));
+afterEach(cleanup);
 
 describe('Modal', () => {
   test('names itself by its heading and focuses the marked element first', () => {
@@ -116,4 +101,21 @@ test('Checkbox: its label points at a generated id, the hint describes it, a cha
   expect(box.getAttribute('aria-describedby')).toBe(`${box.id}-hint`);
   box.click();
   expect(changes).toEqual([true]);
+});
+
+test('a dialog in a hidden container lets the back press pass; a shown one takes it', () => {
+  const closes: string[] = [];
+  const hidden = document.createElement('div');
+  hidden.style.display = 'none';
+  document.body.append(hidden);
+  mountInto(hidden, Modal, { title: 'Hidden', onClose: () => closes.push('hidden') });
+  const back = () => {
+    const event = new Event('korvana-back', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  expect(back()).toBe(false);
+  render(Modal, { title: 'Shown', onClose: () => closes.push('shown') });
+  expect(back()).toBe(true);
+  expect(closes).toEqual(['shown']);
 });

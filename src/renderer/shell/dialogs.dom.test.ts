@@ -1,5 +1,5 @@
 import { flushSync } from 'svelte';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fakeBridge, type HostProfile } from '../../../test/support/fake-bridge.ts';
 import { settle } from '../../../test/support/manual-scheduler.ts';
 import type { Bridge } from '../../shared/bridge.ts';
@@ -9,9 +9,10 @@ import BackupKeysPanel from './BackupKeysPanel.svelte';
 import LocalNetworkDialog from './LocalNetworkDialog.svelte';
 import SignOutDialog from './SignOutDialog.svelte';
 import { FakeClaim } from './test-support/fakes.svelte.ts';
-import { render } from './test-support/render.ts';
+import { cleanup, render } from './kit/test-support/render.ts';
 
 setActiveLocale('en');
+afterEach(cleanup);
 
 const button = (root: ParentNode, name: string) =>
   [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;

@@ -1,5 +1,5 @@
 import { createRawSnippet, flushSync } from 'svelte';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { settle } from '../../../test/support/manual-scheduler.ts';
 import { setActiveLocale, translate } from '../lib/i18n.ts';
 import BannerStack from './BannerStack.svelte';
@@ -8,9 +8,10 @@ import ServerHead from './ServerHead.svelte';
 import { headerTemplates } from './server-entry.svelte.ts';
 import SidebarRail from './SidebarRail.svelte';
 import { channel, FakeVoice } from './test-support/fakes.svelte.ts';
-import { render } from './test-support/render.ts';
+import { cleanup, render } from './kit/test-support/render.ts';
 
 setActiveLocale('en');
+afterEach(cleanup);
 
 const text = (html: string) => createRawSnippet(() => ({ render: () => `<p>${html}</p>` }));
 const byLabel = (root: ParentNode, label: string) =>

@@ -163,10 +163,15 @@ describe('registration', () => {
     await page.close();
   });
 
-  test('the invite turns optional once the probe says registration is open', async () => {
+  test('switching mode clears the marks; the invite turns optional once the probe says open', async () => {
     server.control.setOpenRegistration(true);
     const view = await mountLogin();
+    await submit(view.page);
+    await expect.poll(() => notice(view.page, en['form.required']).count()).toBe(1);
+    expect(await view.page.locator('[aria-invalid="true"]').count()).toBe(2);
     await view.page.getByRole('tab', { name: en['login.register'] }).click();
+    expect(await notice(view.page, en['form.required']).count()).toBe(0);
+    expect(await view.page.locator('[aria-invalid="true"]').count()).toBe(0);
     const optional = view.page.locator('label[for="login-invite"]', { hasText: en['form.optional'] });
     await expect.poll(() => optional.count()).toBe(1);
     expect(await view.page.locator('#login-invite').getAttribute('required')).toBeNull();

@@ -221,6 +221,11 @@ describe('the server dialog', () => {
     await page.locator('#server-address').fill('http://127.0.0.1:1');
     await page.locator('#server-address').press('Enter');
     await expect.poll(() => dialog.getByText(en['error.network']).count()).toBe(1);
+    await dialog.getByRole('button', { name: en['login.connect'] }).click();
+    await expect.poll(() => focusedId(page)).toBe('server-address');
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(0);
+    await page.getByRole('button', { name: en['login.qr'] }).click();
     await page.locator('#server-address').fill(other.url);
     await dialog.getByRole('button', { name: en['login.connect'] }).click();
     await expect.poll(() => page.getByRole('dialog', { name: en['login.qr'] }).count()).toBe(1);

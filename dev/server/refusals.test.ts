@@ -1,5 +1,7 @@
 // Refusal tables of the stand-in: sign-in, permissions, ended sessions, pending accounts, bad input.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Api } from '../../src/renderer/lib/api.ts';
+import type { ApiError } from '../../src/renderer/lib/api-errors.ts';
 import { b64, isType, listen, settle, Stage, type Person } from './test-client.ts';
 
 let stage: Stage;
@@ -773,4 +775,27 @@ test('the control handle fails the next call of an operation once', async () => 
   });
   expect((await member.call('GET', '/channels')).status).toBe(200);
   await settle(0);
+});
+
+test("failNext is keyed by the client's operation, also where two share a route", async () => {
+  const api = new Api(stage.url, admin.token);
+  const code = (call: Promise<unknown>) =>
+    call.then(
+      () => 'ok',
+      (error: ApiError) => (error.status === 429 ? 'too_many_requests' : error.code),
+    );
+  stage.control.failNext('setServerSubtitle', 'too_many_requests');
+  expect(await code(api.setServerName('Owls'))).toBe('ok');
+  expect(await code(api.setServerSubtitle('night'))).toBe('too_many_requests');
+  stage.control.failNext('setServerName', 'too_many_requests');
+  expect(await code(api.setServerSubtitle('night'))).toBe('ok');
+  expect(await code(api.setServerName('Owls'))).toBe('too_many_requests');
+
+  const file = await api.uploadAttachment(text, new Blob(['hello attachment']), 'a.txt', null, () => {});
+  stage.control.failNext('attachmentHead', 'too_many_requests');
+  expect(await code(api.attachment(text, file.id))).toBe('ok');
+  expect(await code(api.attachmentHead(text, file.id, 4))).toBe('too_many_requests');
+  stage.control.failNext('attachment', 'too_many_requests');
+  expect(await code(api.attachmentHead(text, file.id, 4))).toBe('ok');
+  expect(await code(api.attachment(text, file.id))).toBe('too_many_requests');
 });

@@ -30,6 +30,27 @@ const fill = (path: string) =>
     .replace(/:[a-z]+/g, '1');
 
 describe('sign-in', () => {
+  test('exactly these operations go without a token', () => {
+    const tokenFree = stage.server.routes
+      .filter((r) => r.access === 'none')
+      .map((r) => `${r.method} ${r.path} ${r.op}`);
+    expect(tokenFree.sort()).toMatchInlineSnapshot(`
+      [
+        "GET /registration registration",
+        "GET /server/icon serverIcon",
+        "POST /device-links createDeviceLink",
+        "POST /device-links/:link/claim claimDeviceLink",
+        "POST /login login",
+        "POST /login/params loginParams",
+        "POST /recovery recover",
+        "POST /recovery/params recoveryParams",
+        "POST /register register",
+        "POST /register/check checkRegistration",
+        "POST /register/username suggestUsername",
+      ]
+    `);
+  });
+
   test('every token route refuses a missing, malformed or unknown token with unauthenticated', async () => {
     const routes = stage.server.routes.filter((r) => r.access !== 'none');
     expect(routes.length).toBeGreaterThan(70);

@@ -235,6 +235,28 @@ describe('voice not available', () => {
   });
 });
 
+test('plain http to another machine is warned about before the first request', async () => {
+  const err: string[] = [];
+  const asked: string[] = [];
+  const status = await runSeed(['--server', 'http://owls.example', '--invite', 'X', '--assets', assets], {
+    out: () => {},
+    err: (line) => err.push(line),
+    env: { KORVANA_SEED_PASSWORD: 'correct-horse-battery' },
+    signals: new EventEmitter(),
+    // The name resolves nowhere, without asking the machine's resolver.
+    fetch: async (input) => {
+      asked.push(new URL(String(input)).host);
+      throw new TypeError('fetch failed');
+    },
+  });
+  expect(status).toBe(1);
+  expect(err).toEqual([
+    'warning: http://owls.example is plain http:// to another machine; the login key and token travel unencrypted',
+    'network',
+  ]);
+  expect(new Set(asked)).toEqual(new Set(['owls.example']));
+});
+
 test.each([
   ['http://owls.example', true],
   ['http://10.0.0.5:8080', true],

@@ -4,7 +4,7 @@ import { access, constants, mkdir, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { passwordProblem, prepareKeys, register } from '../renderer/lib/account.ts';
-import { Api, ApiError, normalizeServer } from '../renderer/lib/api.ts';
+import { Api, ApiError, normalizeServer, type FetchFunction } from '../renderer/lib/api.ts';
 import {
   encryptSignedMessage,
   exportChannelKey,
@@ -68,6 +68,8 @@ export interface SeedIo {
   readonly random?: (() => number) | undefined;
   readonly connectLimitMs?: number | undefined;
   readonly presenceEveryMs?: number | undefined;
+  /** The HTTP client of every request; the platform's fetch by default. */
+  readonly fetch?: FetchFunction | undefined;
 }
 
 /** Voice cannot be had: the server has none, the media client is missing, or a room does not connect. */
@@ -87,10 +89,13 @@ export async function enroll(
   invite: string,
   person: Person,
   password: string,
+  fetch?: FetchFunction,
 ): Promise<DemoMember> {
   const keys = await prepareKeys(password);
-  const { token, user } = await register(server, invite, person.username, person.displayName, keys);
-  const api = new Api(server, token);
+  const { token, user } = await register(server, invite, person.username, person.displayName, keys, {
+    api: { fetch },
+  });
+  const api = new Api(server, token, { fetch });
   const signer = await signerFor(keys.identity);
   await api.setSigningKey(toBase64(signer.publicKey));
   return { person, api, userId: user.id, identity: keys.identity, signer };
@@ -321,13 +326,13 @@ async function setUp(
 ): Promise<Map<string, DemoMember>> {
   const members = new Map<string, DemoMember>();
   const [first, ...rest] = people as [Person, ...Person[]];
-  const kestrel = await enroll(server, options.invite, first, password);
+  const kestrel = await enroll(server, options.invite, first, password, io.fetch);
   members.set(first.username, kestrel);
   await kestrel.api.setServerName(serverName);
   await kestrel.api.setServerIcon(assets.serverPicture);
   for (const person of rest) {
     const { code } = await kestrel.api.createInvite(memberRole, 1, 1);
-    members.set(person.username, await enroll(server, code, person, password));
+    members.set(person.username, await enroll(server, code, person, password, io.fetch));
   }
   for (const person of people)
     await members.get(person.username)!.api.setAvatar(assets.avatars.get(person.username)!);

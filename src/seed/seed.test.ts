@@ -206,6 +206,39 @@ describe('voice not available', () => {
       line: 'voice: engine: signal failure',
       disconnected: [0, 1, 2],
     },
+    {
+      name: 'the microphone does not publish',
+      voice: true,
+      noVoice: false,
+      status: 1,
+      media: {
+        publish: (source: string) => (source === 'microphone' ? new Error('mic refused') : undefined),
+      },
+      line: 'voice: mic refused',
+      disconnected: [0, 1, 2],
+    },
+    {
+      name: 'the same with KORVANA_SEED_NO_VOICE=1',
+      voice: true,
+      noVoice: true,
+      status: 0,
+      media: {
+        publish: (source: string) => (source === 'microphone' ? new Error('mic refused') : undefined),
+      },
+      line: 'voice: mic refused',
+      disconnected: [0, 1, 2],
+    },
+    {
+      name: 'the share does not publish',
+      voice: true,
+      noVoice: false,
+      status: 1,
+      media: {
+        publish: (source: string) => (source === 'screen_share' ? new Error('no encoder') : undefined),
+      },
+      line: 'voice: no encoder',
+      disconnected: [0, 1, 2],
+    },
   ])('$name', async ({ voice, noVoice, status, media, line, disconnected }) => {
     const server = await freshServer(voice);
     const seed = run(server, {

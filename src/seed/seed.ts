@@ -284,12 +284,14 @@ export async function runSeed(argv: readonly string[], io: SeedIo): Promise<numb
     const [bromRoom, nyxRoom] = connected as [MediaRoom, MediaRoom, MediaRoom];
     const liveMedia: Media = media!;
 
+    // A microphone or a share that does not publish is voice not available, like a room that does not
+    // connect: the closing line below names only what really is in the channel.
     let running = true;
-    const talking = talk(liveMedia, bromRoom, () => running, io.random).catch((error: unknown) =>
-      io.err(`voice: ${messageOf(error)}`),
-    );
+    let talking: Promise<void> = Promise.resolve();
     let stopShare: () => void;
     try {
+      const voiceLoop = await talk(liveMedia, bromRoom, () => running, io.random);
+      talking = voiceLoop.done.catch((error: unknown) => io.err(`voice: ${messageOf(error)}`));
       stopShare = await share(liveMedia, nyxRoom, assets.screen);
     } catch (error) {
       running = false;
@@ -297,7 +299,8 @@ export async function runSeed(argv: readonly string[], io: SeedIo): Promise<numb
       io.err(`voice: ${messageOf(error)}`);
       return io.env.KORVANA_SEED_NO_VOICE === '1' ? 0 : 1;
     }
-    io.out(`Brom, Nyx (sharing ${options.screen}) and Tamsin are in ${voice.name}; Ctrl-C ends`);
+    const [brom, nyx, tamsin] = bots.map((bot) => bot.person.displayName) as [string, string, string];
+    io.out(`${brom}, ${nyx} (sharing ${options.screen}) and ${tamsin} are in ${voice.name}; Ctrl-C ends`);
 
     await firstSignal(io.signals);
     running = false;

@@ -110,7 +110,7 @@ function wrapWindow(win: BrowserWindow): AppWindow {
       }
     },
     setNewWindowHandler: (handler) => contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) })),
-    loadPage: () => void win.loadFile(pageFile).catch((error: unknown) => console.warn('load page', error)),
+    loadPage: () => win.loadFile(pageFile),
   };
   windowsByContents.set(id, wrapped);
   return wrapped;

@@ -2,11 +2,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { KnownServerEvent } from '../../src/renderer/lib/events.ts';
 
-export interface Notice {
-  type: string;
-  [field: string]: unknown;
-}
+/** Every notice is one the client's own event types describe. */
+export type Notice = KnownServerEvent;
 
 export interface Peer {
   socket: WebSocket;
@@ -27,6 +26,8 @@ const authTimeoutMs = 10_000;
 
 export class Hub {
   readonly peers = new Set<Peer>();
+  /** Tests of accounts whose new sockets are refused after authentication (see `refuse`). */
+  private refusals = new Set<(userId: number) => boolean>();
   private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   private hooks: HubHooks;
 
@@ -52,6 +53,10 @@ export class Hub {
             : null;
         if (!auth) {
           ws.close(4001, 'unauthenticated');
+          return;
+        }
+        if ([...this.refusals].some((refused) => refused(auth.userId))) {
+          ws.close(4000, 'refused');
           return;
         }
         peer = { socket: ws, userId: auth.userId, tokenHash: auth.tokenHash };
@@ -111,6 +116,12 @@ export class Hub {
     }
     for (const userId of users) if (!this.hasSocket(userId)) this.hooks.presenceChanged(userId);
     return users.size;
+  }
+
+  /** Refuses new sockets of the accounts that pass the test until the returned release runs. */
+  refuse(which: (userId: number) => boolean): () => void {
+    this.refusals.add(which);
+    return () => void this.refusals.delete(which);
   }
 
   shutdown(): void {

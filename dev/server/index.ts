@@ -69,6 +69,8 @@ export interface Control {
   /** closes sockets (all, or one account's); answers how many accounts lost sockets */
   closeSockets(userId?: number): number;
   socketCount(userId?: number): number;
+  /** refuses new event sockets (all, or one account's) until the returned release runs */
+  refuseSockets(userId?: number): () => void;
   /** sets (or with null ends) a member's voice state, as the media server would report it */
   setVoice(userId: number, voice: VoicePatch | null): void;
   /** disconnects a member from voice for inactivity */
@@ -102,7 +104,8 @@ async function operationOf(name: OperationOf, call: Call): Promise<string | null
   }
 }
 
-const defaultPage = fileURLToPath(new URL('../../dist/web', import.meta.url));
+// Worked out only when asked for: a test run in a page-like environment has no file address here.
+const defaultPage = () => fileURLToPath(new URL('../../dist/web', import.meta.url));
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const linkHoldMs = options.linkHoldMs ?? 20_000;
@@ -110,8 +113,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const staticDir =
     options.staticDir !== undefined
       ? options.staticDir
-      : existsSync(`${defaultPage}/index.html`)
-        ? defaultPage
+      : existsSync(`${defaultPage()}/index.html`)
+        ? defaultPage()
         : null;
   const state = new State({
     openRegistration: options.openRegistration ?? false,
@@ -231,6 +234,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     closeSockets(userId) {
       return app.hub.close(userId === undefined ? undefined : (peer) => peer.userId === userId);
+    },
+    refuseSockets(userId) {
+      return app.hub.refuse((id) => userId === undefined || id === userId);
     },
     socketCount(userId) {
       return [...app.hub.peers].filter((peer) => userId === undefined || peer.userId === userId).length;

@@ -313,6 +313,8 @@ describe('a pending account', () => {
       'serverInfo',
       'avatar',
       'logout',
+      'markRead',
+      'motdSeen',
     ]);
     for (const route of stage.server.routes.filter((r) => r.access !== 'none' && !open.has(r.op))) {
       const path = fill(route.path).replace(/\/channels\/1\b/, `/channels/${landing}`);
@@ -324,6 +326,13 @@ describe('a pending account', () => {
     ).toEqual({
       error: 'forbidden',
     });
+    // It reads along in the landing channel, so it may mark that channel read, and only that one.
+    const seenList = async (op: string, id: number, json: object) =>
+      (await pending.call('PUT', `/channels/${id}/${op}`, { json })).status;
+    expect(await seenList('read', landing, { message_id: 0 })).toBe(204);
+    expect(await seenList('motd/seen', landing, { rev: 0 })).toBe(204);
+    expect(await seenList('read', text, { message_id: 0 })).toBe(404);
+    expect(await seenList('motd/seen', text, { rev: 0 })).toBe(404);
     // It holds no keys and receives none.
     const missing = (await admin.call('GET', `/channels/${text}/keys/missing`)).body as {
       recipients: { user_id: number }[];

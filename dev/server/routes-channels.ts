@@ -231,9 +231,11 @@ export function channelRoutes(r: Router, app: App): void {
     return { json: app.channelInfo(account, channel) };
   });
 
-  r.add('PUT', '/channels/:channel/read', 'markRead', 'member', async (call) => {
+  r.add('PUT', '/channels/:channel/read', 'markRead', 'pending', async (call) => {
     const account = app.me(call);
     const channel = app.channelFor(call, account);
+    // A pending account reads along in the landing channel only, and may mark that read.
+    if (account.pending && !channel.landing) refuse('forbidden');
     const messageId = int(await call.json(), 'message_id');
     if (messageId < 0) refuse('bad_request');
     const last = channel.messages.length ? channel.messages[channel.messages.length - 1]!.id : 0;
@@ -711,9 +713,10 @@ export function channelRoutes(r: Router, app: App): void {
     app.toChannel(channel, { type: 'channels' });
   });
 
-  r.add('PUT', '/channels/:channel/motd/seen', 'motdSeen', 'member', async (call) => {
+  r.add('PUT', '/channels/:channel/motd/seen', 'motdSeen', 'pending', async (call) => {
     const account = app.me(call);
     const channel = app.channelFor(call, account);
+    if (account.pending && !channel.landing) refuse('forbidden');
     const rev = int(await call.json(), 'rev');
     if (rev < 0 || rev > channel.motd_counter) refuse('bad_request');
     if (rev > (channel.motd_seen.get(account.id) ?? 0)) channel.motd_seen.set(account.id, rev);

@@ -163,6 +163,27 @@ describe('reading', () => {
     const m = message(await sealedBody('forged', {}, bob));
     const view = await toMessageView(keyring({ [ALICE]: known(alice) }), channel, BOB, m);
     expect(view).toMatchObject({ text: 'forged', signature: 'invalid' });
+    // A quote is judged the same way, so a forged quote never reads as the author's words.
+    const ring = keyring({ [ALICE]: known(alice) });
+    const quoting = async (signer: Signer) =>
+      (
+        await toMessageView(
+          ring,
+          channel,
+          BOB,
+          message({
+            ...(await sealedBody('answer')),
+            reply_to: {
+              id: 3,
+              author: user(ALICE),
+              deleted: false,
+              ...(await sealedBody('said', {}, signer)),
+            },
+          }),
+        )
+      ).quote;
+    expect(await quoting(bob)).toMatchObject({ text: 'said', signature: 'invalid' });
+    expect(await quoting(alice)).toMatchObject({ text: 'said', signature: 'valid' });
   });
 
   test('plain fields in an encrypted channel are ignored', async () => {
@@ -205,6 +226,7 @@ describe('reading', () => {
       author: user(BOB),
       deleted: false,
       text: null,
+      signature: 'unsigned',
     });
   });
 
@@ -247,6 +269,27 @@ describe('reading', () => {
         fileIds: null,
       });
     }
+  });
+
+  test.each<[string, Partial<Record<'reactions' | 'attachments' | 'reply_to', unknown>>, object]>([
+    ['reactions an object', { reactions: {} }, { reactions: [] }],
+    ['reactions [null]', { reactions: [null] }, { reactions: [] }],
+    ['reactions a text', { reactions: 'x' }, { reactions: [] }],
+    ['reactions holding non-records', { reactions: [5, 'x', [1], null] }, { reactions: [] }],
+    ['attachments an object', { attachments: { 0: file(1) } }, { files: [] }],
+    ['attachments with a null', { attachments: [null, file(1), 7] }, { files: [file(1)] }],
+    ['a reply target that is no record', { reply_to: 5 }, { quote: null }],
+  ])('a malformed list (%s) reads as empty and the message still opens', async (_name, fields, expected) => {
+    const ring = keyring({ [ALICE]: known(alice) });
+    const broken = message({ ...(await sealedBody('still here', { files: '[1]' })), ...(fields as object) });
+    const good = message({ id: 101, ...(await sealedBody('next')) });
+    // A page of messages opened in parallel: one bad record must not lose the others.
+    const [view, next] = await Promise.all([
+      toMessageView(ring, channel, BOB, broken),
+      toMessageView(ring, channel, BOB, good),
+    ]);
+    expect(view).toMatchObject({ text: 'still here', signature: 'valid', ...expected });
+    expect(next).toMatchObject({ text: 'next', signature: 'valid' });
   });
 
   test('reactions: one group per emoji in first-seen order, own first id; invalid left out', async () => {
@@ -327,7 +370,7 @@ describe('reading', () => {
 
   test('one-line texts and signature marks', () => {
     expect(plainText('**hi** <@77>', [], 1)).toBe('hi @Deleted account');
-    const q = { id: 1, author: null };
+    const q = { id: 1, author: null, signature: 'valid' as const };
     expect(quoteText({ ...q, deleted: true, text: null }, [], 1)).toBe('Deleted message');
     expect(quoteText({ ...q, deleted: false, text: null }, [], 1)).toBe('Unreadable message');
     expect(quoteText({ ...q, deleted: false, text: '> a\n- b' }, [], 1)).toBe('a b');

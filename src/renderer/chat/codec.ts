@@ -56,6 +56,8 @@ export interface QuoteView {
   readonly author: UserRef | null;
   readonly deleted: boolean;
   readonly text: string | null;
+  /** The quoted words are the author's only while this is `valid` (or `unsigned` in the landing channel). */
+  readonly signature: SignatureState;
 }
 
 export interface ReactionGroup {
@@ -172,6 +174,14 @@ export function downgradeSignature<T>(opened: Opened<T>, changed: boolean): Open
 // ---- reading ----
 
 const isVersion = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
+
+const isRecord = (value: unknown): value is object =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The records of a list the server sent; anything but a list reads as empty. Reading never fails. */
+export function recordsOf<T>(list: readonly T[] | null | undefined | unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
 
 function sealed(record: {
   key_version?: number | null;
@@ -290,7 +300,7 @@ export async function aggregateReactions(
 ): Promise<ReactionGroup[]> {
   const groups: { emoji: string; users: number[]; mine: number | null }[] = [];
   // One after another, so grouping keeps the server's order.
-  for (const reaction of reactions) {
+  for (const reaction of recordsOf<Reaction>(reactions)) {
     const opened = await openReaction(keyring, channel, messageId, reaction);
     if (!opened || opened.signature === 'invalid') continue;
     let group = groups.find((g) => g.emoji === opened.value);
@@ -312,9 +322,9 @@ export function signedFiles(
   attachments: readonly Attachment[] | null | undefined,
   ids?: readonly number[] | null,
 ): Attachment[] {
-  const listed = attachments ?? [];
+  const listed = recordsOf<Attachment>(attachments);
   if (ids === undefined) return [];
-  if (ids === null) return [...listed];
+  if (ids === null) return listed;
   return listed.filter((a) => ids.includes(a.id));
 }
 
@@ -327,15 +337,18 @@ export async function toMessageView(
   const opened = await openMessage(keyring, channel, message);
   const reply = message.reply_to;
   let quote: QuoteView | null = null;
-  if (reply) {
+  if (isRecord(reply)) {
+    // Opened and judged like the message itself: a forged quote must not read as its author's words.
+    const quoted = reply.deleted === true ? null : await openMessage(keyring, channel, reply);
     quote = {
       id: reply.id,
       author: reply.author ?? null,
       deleted: reply.deleted === true,
-      text: reply.deleted === true ? null : await decryptText(keyring, channel, reply),
+      text: quoted?.value.text ?? null,
+      signature: quoted?.signature ?? 'unsigned',
     };
   }
-  const reactions = await aggregateReactions(keyring, channel, ownId, message.id, message.reactions ?? []);
+  const reactions = await aggregateReactions(keyring, channel, ownId, message.id, message.reactions);
   return {
     id: message.id,
     rev: message.rev,

@@ -17,6 +17,7 @@ import {
   shell as platformShell,
   systemPreferences,
   Tray as ElectronTray,
+  webContents,
   type DesktopCapturerSource,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -278,7 +279,19 @@ export function electronShell(): DesktopShell<Source> {
     },
     setDisplayMediaHandler: (answer) =>
       session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
-        const chosen = answer(request.audioRequested);
+        // Only our page's main frame may capture, and it takes the source the page selected.
+        const frame = request.frame;
+        const ours =
+          frame !== null &&
+          trustedSender(
+            {
+              window: ourWindow(webContents.fromFrame(frame) ?? null),
+              mainFrame: frame.parent === null,
+              url: frame.url,
+            },
+            pageFile,
+          ) !== null;
+        const chosen = ours ? answer(request.audioRequested) : null;
         if (!chosen) callback(null);
         else
           callback(

@@ -168,6 +168,11 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('three members in voice until %s',
   });
 });
 
+/** Media whose publish of one source kind fails with the message. */
+const refused = (kind: string, message: string) => ({
+  publish: (source: string) => (source === kind ? new Error(message) : undefined),
+});
+
 describe('voice not available', () => {
   test.each([
     {
@@ -206,36 +211,22 @@ describe('voice not available', () => {
       line: 'voice: engine: signal failure',
       disconnected: [0, 1, 2],
     },
-    {
-      name: 'the microphone does not publish',
+    ...[
+      { name: 'the microphone does not publish', noVoice: false, status: 1 },
+      { name: 'the same with KORVANA_SEED_NO_VOICE=1', noVoice: true, status: 0 },
+    ].map((c) => ({
+      ...c,
       voice: true,
-      noVoice: false,
-      status: 1,
-      media: {
-        publish: (source: string) => (source === 'microphone' ? new Error('mic refused') : undefined),
-      },
+      media: refused('microphone', 'mic refused'),
       line: 'voice: mic refused',
       disconnected: [0, 1, 2],
-    },
-    {
-      name: 'the same with KORVANA_SEED_NO_VOICE=1',
-      voice: true,
-      noVoice: true,
-      status: 0,
-      media: {
-        publish: (source: string) => (source === 'microphone' ? new Error('mic refused') : undefined),
-      },
-      line: 'voice: mic refused',
-      disconnected: [0, 1, 2],
-    },
+    })),
     {
       name: 'the share does not publish',
       voice: true,
       noVoice: false,
       status: 1,
-      media: {
-        publish: (source: string) => (source === 'screen_share' ? new Error('no encoder') : undefined),
-      },
+      media: refused('screen_share', 'no encoder'),
       line: 'voice: no encoder',
       disconnected: [0, 1, 2],
     },

@@ -132,6 +132,35 @@ describe('Linux lock signal', () => {
     expect(notices).toBe(expected);
   });
 
+  test('a service restarted while locked: its next lock is a new one', async () => {
+    let gnomePeer = await Peer.connect(daemon.socketPath);
+    open.push(gnomePeer);
+    await gnomePeer.own(gnome[0]);
+    let notices = 0;
+    const stop = await watchScreenLock({
+      onLock: () => notices++,
+      connect: () => Bus.connect({ env: daemon.env }),
+    });
+    open.push({ close: stop });
+    const lock = (peer: Peer) =>
+      peer.signal({
+        path: gnome[1],
+        interface: gnome[0],
+        member: 'ActiveChanged',
+        signature: 'b',
+        body: [true],
+      });
+    lock(gnomePeer);
+    for (let i = 0; i < 200 && notices < 1; i++) await new Promise((r) => setTimeout(r, 5));
+    gnomePeer.close();
+    gnomePeer = await Peer.connect(daemon.socketPath);
+    open.push(gnomePeer);
+    await gnomePeer.own(gnome[0]);
+    lock(gnomePeer);
+    for (let i = 0; i < 200 && notices < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(notices).toBe(2);
+  });
+
   test('no session bus: logged as "screen lock", nothing else happens', async () => {
     const logged: string[] = [];
     const stop = await watchScreenLock({

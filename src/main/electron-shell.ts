@@ -33,7 +33,7 @@ import { watchScreenLock } from './lock.ts';
 import { createPreviewFetcher } from './preview.ts';
 import { createPushToTalk } from './ptt.ts';
 import type { ShellSource } from './requests.ts';
-import { trustedSender } from './sender.ts';
+import { permissionGranted, trustedSender } from './sender.ts';
 import type { TrayIcon, TrayMenuItem } from './tray.ts';
 import type { AppWindow, NewWindowOptions, WindowEvents } from './window.ts';
 
@@ -152,18 +152,11 @@ function windowOf(event: IpcMainEvent | IpcMainInvokeEvent): AppWindow | null {
   );
 }
 
-/** Whether a permission request or check comes from our page's main frame. */
-function fromOurPage(
+/** The facts of a permission request or check, for the sender check. */
+const permissionFacts = (
   contents: WebContents | null,
   details: { isMainFrame: boolean; requestingUrl?: string },
-) {
-  return (
-    trustedSender(
-      { window: ourWindow(contents), mainFrame: details.isMainFrame, url: details.requestingUrl },
-      pageFile,
-    ) !== null
-  );
-}
+) => ({ window: ourWindow(contents), mainFrame: details.isMainFrame, url: details.requestingUrl });
 
 function menuTemplate(
   items: readonly TrayMenuItem[],
@@ -271,10 +264,10 @@ export function electronShell(): DesktopShell<Source> {
       }),
     setPermissionHandler: (allowed) => {
       session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) =>
-        callback(fromOurPage(contents, details) && allowed(permission)),
+        callback(permissionGranted(permissionFacts(contents, details), permission, pageFile, allowed)),
       );
-      session.defaultSession.setPermissionCheckHandler(
-        (contents, permission, _origin, details) => fromOurPage(contents, details) && allowed(permission),
+      session.defaultSession.setPermissionCheckHandler((contents, permission, _origin, details) =>
+        permissionGranted(permissionFacts(contents, details), permission, pageFile, allowed),
       );
     },
     setDisplayMediaHandler: (answer) =>

@@ -95,3 +95,20 @@ test('props, fakes, callbacks and host members reach the component and come back
   expect(await text('#has-scan')).toBe('no scanner');
   expect(await bare.calls()).toEqual([]);
 });
+
+test('settings reach the settings store; locale and theme follow them unless the test names its own', async () => {
+  const context = await componentContext(browser);
+  const probe = '/src/renderer/shell/kit/Badge.svelte';
+  const view = await mountComponent(context, probe, { settings: { theme: 'neon', language: 'de' } });
+  const root = () =>
+    view.page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.lang]);
+  expect(await root()).toEqual(['neon', 'de']);
+  expect(await view.hostCalls('loadSettings')).toHaveLength(1);
+  await mountComponent(context, probe, {
+    page: view.page,
+    settings: { theme: 'neon' },
+    theme: 'office',
+    locale: 'en',
+  });
+  expect(await root()).toEqual(['office', 'en']);
+});

@@ -304,14 +304,19 @@ describe('touch at 390 px', () => {
 
   const animations = (page: Page) => page.evaluate(() => document.getAnimations().length);
 
+  // Opened after the mount, inside blocks of its own (a popover that is a sheet on phones).
   test.each([
     ['phone', () => phone, true],
     ['phone with reduced motion', () => calmPhone, false],
     ['desktop', () => desktop, false],
   ])('motion on the %s', async (_name, context, moves) => {
-    const view = await mountComponent(context(), `${kit}/Sheet.svelte`, {
-      props: { title: 'Sheet', onClose: callback('onClose'), children: snippet({ text: 'Body' }) },
+    const view = await mountComponent(context(), scene, {
+      props: { scene: 'popover', onEvent: callback('onEvent') },
     });
+    await view.page.$eval('#anchor', (el) => (el as HTMLElement).click());
+    expect((await animations(view.page)) > 0).toBe(moves);
+    await view.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await view.back();
     expect((await animations(view.page)) > 0).toBe(moves);
   });
 });

@@ -46,7 +46,7 @@ const zone = (names, message, except = []) => ({
 // `except` is relative to the forbidden root: `./lib` keeps the core open within `src/renderer`.
 const coreOnly = (message) => ({ target: '.', from: roots.renderer, except: ['./lib'], message });
 
-/** The zones of one layer; tests and test support may also use the stand-in, test support and tools. */
+/** The zones of one layer; its test support may also use the stand-in, test support and tools. */
 function layerZones(layer, forTests) {
   const product = forTests
     ? []
@@ -79,12 +79,6 @@ function layerZones(layer, forTests) {
       return [coreOnly(why.seed), zone(others('seed'), why.seed), ...product];
     case 'dev':
       return [coreOnly(why.dev), zone(hosts, why.dev), ...product.filter((z) => z.message !== why.double)];
-    case 'support':
-      // Shared test support (fakes, vectors, the browser harness) may start the stand-in server.
-      return [
-        coreOnly('Test support fakes the page and the hosts; it imports no screen.'),
-        zone(hosts, 'Test support imports no host.'),
-      ];
   }
   throw new Error(`unknown layer ${layer}`);
 }
@@ -105,18 +99,45 @@ const layerFolders = [
   ['seed', 'src/seed', []],
   ['dev', 'dev', []],
 ];
+// Product code gets its layer's zones. A test-support folder inside a layer keeps the layer's rules
+// but may use the stand-in server and test support; tests themselves and the shared harness under
+// test/ may cross layers to check one side against the other, and nothing of theirs ships.
 const layers = layerFolders.flatMap(([layer, folder, inner]) =>
   inner === null
     ? [{ files: [folder], rules: rule(layer, false) }]
     : [
         { files: [`${folder}/**`], ignores: [...inner, ...tests], rules: rule(layer, false) },
         {
-          files: [`${folder}/**/*.test.ts`, `${folder}/**/test-support/**`],
-          ignores: inner,
+          files: [`${folder}/**/test-support/**`],
+          ignores: [...inner, '**/*.test.ts'],
           rules: rule(layer, true),
         },
       ],
 );
+
+// No text reaches the page as markup: names, messages and error texts are always drawn as text.
+const markupMessage = 'Inserting markup is not allowed in the page: build elements and set text instead.';
+const noMarkup = {
+  files: ['src/renderer/**/*.ts', 'src/renderer/**/*.js', 'src/renderer/**/*.svelte'],
+  rules: {
+    'svelte/no-at-html-tags': 'error',
+    'no-restricted-properties': [
+      'error',
+      ...['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((property) => ({
+        property,
+        message: markupMessage,
+      })),
+      ...['write', 'writeln'].map((property) => ({ object: 'document', property, message: markupMessage })),
+    ],
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'SvelteDirective[kind="Binding"][key.name.name=/^(innerHTML|outerHTML)$/]',
+        message: markupMessage,
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'docs/store/**', '.demo/**'] },
@@ -141,6 +162,7 @@ export default tseslint.config(
       },
     },
   },
+  noMarkup,
   {
     plugins: { 'import-x': importX },
     settings: {
@@ -148,11 +170,4 @@ export default tseslint.config(
     },
   },
   ...layers,
-  {
-    files: ['test/support/**'],
-    ignores: ['test/support/**/*.test.ts'],
-    rules: {
-      'import-x/no-restricted-paths': ['error', { basePath: here, zones: layerZones('support', true) }],
-    },
-  },
 );

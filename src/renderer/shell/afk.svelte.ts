@@ -3,7 +3,7 @@
 import { untrack } from 'svelte';
 import type { Bridge } from '../../shared/bridge.ts';
 import { afkRule, type ChannelInfo } from '../lib/records.ts';
-import type { ServerContext, VoiceClaim, VoiceLike } from './context.ts';
+import type { ServerContext, VoiceLike } from './context.ts';
 import { liveTiming, realScheduler, warn, type Scheduler, type TimerHandle } from './timing.ts';
 
 export type AfkNotice =
@@ -20,8 +20,8 @@ export interface AfkControllerOptions {
   context: ServerContext;
   /** This server's own voice session. */
   voice: VoiceLike;
-  /** The one voice claim of all servers. */
-  claim: VoiceClaim;
+  /** The one voice claim of all servers (only its session is read). */
+  claim: { readonly session: Pick<VoiceLike, 'channel' | 'connecting'> | null };
   /** The server view's join: never fails; an AFK join plays no join sound. */
   join: (channel: ChannelInfo, afk: boolean) => Promise<void>;
   host: Pick<Bridge, 'idleSeconds' | 'systemIdle'>;

@@ -112,6 +112,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 export type Handler = (call: Call) => Promise<Answer | void> | Answer | void;
+/** Names the client's operation where several share one route (failNext is keyed by it). */
+export type OperationOf = (call: Call) => Promise<string> | string;
 
 interface Route {
   method: string;
@@ -119,13 +121,21 @@ interface Route {
   op: string;
   access: Access;
   handler: Handler;
+  operation?: OperationOf;
 }
 
 export class Router {
   private routes: Route[] = [];
 
-  add(method: string, path: string, op: string, access: Access, handler: Handler): void {
-    this.routes.push({ method, parts: path.split('/').filter(Boolean), op, access, handler });
+  add(
+    method: string,
+    path: string,
+    op: string,
+    access: Access,
+    handler: Handler,
+    operation?: OperationOf,
+  ): void {
+    this.routes.push({ method, parts: path.split('/').filter(Boolean), op, access, handler, operation });
   }
 
   /** Every route, as method, path pattern, operation and access. */

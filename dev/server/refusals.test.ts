@@ -1,5 +1,7 @@
 // Refusal tables of the stand-in: sign-in, permissions, ended sessions, pending accounts, bad input.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Api } from '../../src/renderer/lib/api.ts';
+import type { ApiError } from '../../src/renderer/lib/api-errors.ts';
 import { b64, isType, listen, settle, Stage, type Person } from './test-client.ts';
 
 let stage: Stage;
@@ -28,6 +30,27 @@ const fill = (path: string) =>
     .replace(/:[a-z]+/g, '1');
 
 describe('sign-in', () => {
+  test('exactly these operations go without a token', () => {
+    const tokenFree = stage.server.routes
+      .filter((r) => r.access === 'none')
+      .map((r) => `${r.method} ${r.path} ${r.op}`);
+    expect(tokenFree.sort()).toMatchInlineSnapshot(`
+      [
+        "GET /registration registration",
+        "GET /server/icon serverIcon",
+        "POST /device-links createDeviceLink",
+        "POST /device-links/:link/claim claimDeviceLink",
+        "POST /login login",
+        "POST /login/params loginParams",
+        "POST /recovery recover",
+        "POST /recovery/params recoveryParams",
+        "POST /register register",
+        "POST /register/check checkRegistration",
+        "POST /register/username suggestUsername",
+      ]
+    `);
+  });
+
   test('every token route refuses a missing, malformed or unknown token with unauthenticated', async () => {
     const routes = stage.server.routes.filter((r) => r.access !== 'none');
     expect(routes.length).toBeGreaterThan(70);
@@ -782,4 +805,27 @@ test('the control handle fails the next call of an operation once', async () => 
   });
   expect((await member.call('GET', '/channels')).status).toBe(200);
   await settle(0);
+});
+
+test("failNext is keyed by the client's operation, also where two share a route", async () => {
+  const api = new Api(stage.url, admin.token);
+  const code = (call: Promise<unknown>) =>
+    call.then(
+      () => 'ok',
+      (error: ApiError) => (error.status === 429 ? 'too_many_requests' : error.code),
+    );
+  stage.control.failNext('setServerSubtitle', 'too_many_requests');
+  expect(await code(api.setServerName('Owls'))).toBe('ok');
+  expect(await code(api.setServerSubtitle('night'))).toBe('too_many_requests');
+  stage.control.failNext('setServerName', 'too_many_requests');
+  expect(await code(api.setServerSubtitle('night'))).toBe('ok');
+  expect(await code(api.setServerName('Owls'))).toBe('too_many_requests');
+
+  const file = await api.uploadAttachment(text, new Blob(['hello attachment']), 'a.txt', null, () => {});
+  stage.control.failNext('attachmentHead', 'too_many_requests');
+  expect(await code(api.attachment(text, file.id))).toBe('ok');
+  expect(await code(api.attachmentHead(text, file.id, 4))).toBe('too_many_requests');
+  stage.control.failNext('attachment', 'too_many_requests');
+  expect(await code(api.attachmentHead(text, file.id, 4))).toBe('ok');
+  expect(await code(api.attachment(text, file.id))).toBe('too_many_requests');
 });

@@ -165,6 +165,20 @@ describe('start', () => {
     }
   });
 
+  test('a page that fails to load is logged as "load page"', async () => {
+    const { desktop } = await start('linux', (s) => {
+      const create = s.createWindow;
+      s.createWindow = (options) => {
+        const win = create(options);
+        win.loadFailure = new Error('ERR_FILE_NOT_FOUND');
+        return win;
+      };
+    });
+    await flush();
+    expect(shell.warnings).toContainEqual(['load page', new Error('ERR_FILE_NOT_FOUND')]);
+    expect(desktop.windows.main).not.toBeNull();
+  });
+
   test('a failing step of the start is logged as "start", never an unhandled rejection', async () => {
     shell = makeShell();
     shell.createWindow = () => {

@@ -273,6 +273,7 @@ export function startDesktop<Source extends ShellSource>(
     updateInstalled: () => desktop.updateInstalled,
     newWindow: (url) => guardNewWindow(url, (address) => shell.openExternal(address)),
     clock,
+    warn,
   });
 
   const showOrCreate = () => {

@@ -17,6 +17,7 @@ import {
   shell as platformShell,
   systemPreferences,
   Tray as ElectronTray,
+  webContents,
   type DesktopCapturerSource,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -32,7 +33,7 @@ import { watchScreenLock } from './lock.ts';
 import { createPreviewFetcher } from './preview.ts';
 import { createPushToTalk } from './ptt.ts';
 import type { ShellSource } from './requests.ts';
-import { trustedSender } from './sender.ts';
+import { permissionGranted, trustedSender } from './sender.ts';
 import type { TrayIcon, TrayMenuItem } from './tray.ts';
 import type { AppWindow, NewWindowOptions, WindowEvents } from './window.ts';
 
@@ -110,7 +111,7 @@ function wrapWindow(win: BrowserWindow): AppWindow {
       }
     },
     setNewWindowHandler: (handler) => contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) })),
-    loadPage: () => void win.loadFile(pageFile).catch((error: unknown) => console.warn('load page', error)),
+    loadPage: () => win.loadFile(pageFile),
   };
   windowsByContents.set(id, wrapped);
   return wrapped;
@@ -151,18 +152,11 @@ function windowOf(event: IpcMainEvent | IpcMainInvokeEvent): AppWindow | null {
   );
 }
 
-/** Whether a permission request or check comes from our page's main frame. */
-function fromOurPage(
+/** The facts of a permission request or check, for the sender check. */
+const permissionFacts = (
   contents: WebContents | null,
   details: { isMainFrame: boolean; requestingUrl?: string },
-) {
-  return (
-    trustedSender(
-      { window: ourWindow(contents), mainFrame: details.isMainFrame, url: details.requestingUrl },
-      pageFile,
-    ) !== null
-  );
-}
+) => ({ window: ourWindow(contents), mainFrame: details.isMainFrame, url: details.requestingUrl });
 
 function menuTemplate(
   items: readonly TrayMenuItem[],
@@ -270,15 +264,27 @@ export function electronShell(): DesktopShell<Source> {
       }),
     setPermissionHandler: (allowed) => {
       session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) =>
-        callback(fromOurPage(contents, details) && allowed(permission)),
+        callback(permissionGranted(permissionFacts(contents, details), permission, pageFile, allowed)),
       );
-      session.defaultSession.setPermissionCheckHandler(
-        (contents, permission, _origin, details) => fromOurPage(contents, details) && allowed(permission),
+      session.defaultSession.setPermissionCheckHandler((contents, permission, _origin, details) =>
+        permissionGranted(permissionFacts(contents, details), permission, pageFile, allowed),
       );
     },
     setDisplayMediaHandler: (answer) =>
       session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
-        const chosen = answer(request.audioRequested);
+        // Only our page's main frame may capture, and it takes the source the page selected.
+        const frame = request.frame;
+        const ours =
+          frame !== null &&
+          trustedSender(
+            {
+              window: ourWindow(webContents.fromFrame(frame) ?? null),
+              mainFrame: frame.parent === null,
+              url: frame.url,
+            },
+            pageFile,
+          ) !== null;
+        const chosen = ours ? answer(request.audioRequested) : null;
         if (!chosen) callback(null);
         else
           callback(

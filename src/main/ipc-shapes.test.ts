@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { TrayState } from '../shared/bridge.ts';
+import { encodeWav } from '../renderer/voice/wav.ts';
 import { isPcm16Wav, maxSoundBytes, pushToTalkBinding, trayState } from './ipc-shapes.ts';
 
 const good: TrayState = {
@@ -110,5 +111,13 @@ describe('sounds handed to the system player', () => {
     ['not bytes', [82, 73, 70, 70], false],
   ])('%s: %s', (_what, bytes, accepted) => {
     expect(isPcm16Wav(bytes)).toBe(accepted);
+  });
+
+  test("the page's own WAV copies pass", () => {
+    for (const channels of [1, 2]) {
+      const sound = { numberOfChannels: channels, sampleRate: 48_000, length: 4800 };
+      const wav = encodeWav({ ...sound, getChannelData: () => new Float32Array(4800).fill(0.5) });
+      expect(isPcm16Wav(wav)).toBe(true);
+    }
   });
 });

@@ -90,16 +90,29 @@ describe('Linux lock signal', () => {
     await peers.freedesktop.own(freedesktop[0]);
     let notices = 0;
     let watcher = '';
+    let received = 0;
     const stop = await watchScreenLock({
       onLock: () => notices++,
       connect: async () => {
         const bus = await Bus.connect({ env: daemon.env });
         watcher = bus.name;
-        return bus;
+        // Counts the signals that reached the watcher, so each step is sent only after the one before
+        // has arrived (signals of two connections may otherwise overtake each other on the bus).
+        return {
+          addMatch: (rule) => bus.addMatch(rule),
+          call: (...args) => bus.call(...args),
+          close: () => bus.close(),
+          onSignal: (listener) =>
+            bus.onSignal((signal) => {
+              listener(signal);
+              received++;
+            }),
+        };
       },
     });
     open.push({ close: stop });
     for (const step of steps) {
+      const before = received;
       const [iface, path] = step.as ?? (step.from === 'freedesktop' ? freedesktop : gnome);
       const signature = typeof step.value === 'boolean' ? 'b' : 's';
       peers[step.from].signal({
@@ -110,11 +123,42 @@ describe('Linux lock signal', () => {
         body: [step.value as boolean],
         destination: step.direct ? watcher : undefined,
       });
+      // A signal the bus does not route to the watcher never arrives: give up waiting after a while.
+      for (let i = 0; i < 60 && received === before; i++) await new Promise((r) => setTimeout(r, 5));
     }
     // Signals have no answer to wait for: wait for the expected count, then a while for any extra one.
     for (let i = 0; i < 200 && notices < expected; i++) await new Promise((r) => setTimeout(r, 5));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(notices).toBe(expected);
+  });
+
+  test('a service restarted while locked: its next lock is a new one', async () => {
+    let gnomePeer = await Peer.connect(daemon.socketPath);
+    open.push(gnomePeer);
+    await gnomePeer.own(gnome[0]);
+    let notices = 0;
+    const stop = await watchScreenLock({
+      onLock: () => notices++,
+      connect: () => Bus.connect({ env: daemon.env }),
+    });
+    open.push({ close: stop });
+    const lock = (peer: Peer) =>
+      peer.signal({
+        path: gnome[1],
+        interface: gnome[0],
+        member: 'ActiveChanged',
+        signature: 'b',
+        body: [true],
+      });
+    lock(gnomePeer);
+    for (let i = 0; i < 200 && notices < 1; i++) await new Promise((r) => setTimeout(r, 5));
+    gnomePeer.close();
+    gnomePeer = await Peer.connect(daemon.socketPath);
+    open.push(gnomePeer);
+    await gnomePeer.own(gnome[0]);
+    lock(gnomePeer);
+    for (let i = 0; i < 200 && notices < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(notices).toBe(2);
   });
 
   test('no session bus: logged as "screen lock", nothing else happens', async () => {

@@ -89,6 +89,16 @@ export async function watchScreenLock(options: LockWatchOptions): Promise<() => 
   // Signals are judged one after the other, in the order they came.
   let chain = Promise.resolve();
   const stop = bus.onSignal((signal) => {
+    // A service that went away (or was restarted) no longer holds the screen locked.
+    if (
+      signal.sender === 'org.freedesktop.DBus' &&
+      signal.interface === 'org.freedesktop.DBus' &&
+      signal.member === 'NameOwnerChanged'
+    ) {
+      const [name] = signal.body;
+      chain = chain.then(() => void active.delete(String(name)));
+      return;
+    }
     const service = screensavers.find(([name, path]) => signal.interface === name && signal.path === path);
     if (!service || signal.member !== 'ActiveChanged' || typeof signal.body[0] !== 'boolean') return;
     const [name] = service;
@@ -106,6 +116,9 @@ export async function watchScreenLock(options: LockWatchOptions): Promise<() => 
   });
   try {
     for (const [name, path] of screensavers) {
+      await bus.addMatch(
+        `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`,
+      );
       await bus.addMatch(
         `type='signal',sender='${name}',interface='${name}',member='ActiveChanged',path='${path}'`,
       );

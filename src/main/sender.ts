@@ -35,6 +35,11 @@ export function trustedSender<W>(facts: SenderFacts<W>, pageFile: string): W | n
 }
 
 /** A permission is granted only to our page's main frame, and only the four the page may have. */
-export function permissionGranted<W>(facts: SenderFacts<W>, permission: string, pageFile: string): boolean {
-  return trustedSender(facts, pageFile) !== null && permissionAllowed(permission);
+export function permissionGranted<W>(
+  facts: SenderFacts<W>,
+  permission: string,
+  pageFile: string,
+  allowed: (permission: string) => boolean = permissionAllowed,
+): boolean {
+  return trustedSender(facts, pageFile) !== null && allowed(permission);
 }

@@ -129,6 +129,9 @@ describe('the built desktop page under its content policy', () => {
     expect(page.url()).toMatch(/^file:/);
     expect(await page.textContent('.ko-app')).toBe('Korvana');
     expect([reports, errors]).toEqual([[], []]);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { violations?: string[] }).violations),
+    ).toBeUndefined();
     await context.close();
   });
 

@@ -87,6 +87,8 @@ describe('boot', () => {
   test('the page comes from the server and the client starts on it with the settings', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
     const response = await page.goto(origin + '/');
     expect(response?.status()).toBe(200);
     await page.waitForSelector('.ko-app[data-theme="system"]');
@@ -95,6 +97,14 @@ describe('boot', () => {
       return { platform: korvana.platform, server: korvana.server, arch: korvana.arch, os: korvana.os };
     });
     expect(values).toEqual({ platform: 'web', server: origin, arch: '', os: 'linux' });
+    // The page's icon is one of its own files: no request for a /favicon.ico that is not there.
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+      const answer = await fetch(href);
+      return { status: answer.status, type: answer.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: expect.stringMatching(/^image\/svg\+xml/) });
+    expect(failed).toEqual([]);
     await context.close();
   });
 

@@ -168,7 +168,12 @@ export class FakeWindow implements AppWindow {
   setNewWindowHandler = (handler: (url: string) => 'deny') => {
     this.newWindowHandler = handler;
   };
-  loadPage = () => this.#note('loadPage');
+  /** Set to make the page's load fail. */
+  loadFailure: Error | null = null;
+  loadPage = async () => {
+    this.#note('loadPage');
+    if (this.loadFailure) throw this.loadFailure;
+  };
 
   /** The user or the system closes the window; answers whether the close went through. */
   close(): boolean {

@@ -207,6 +207,9 @@ describe('menus', () => {
     expect((await view.calls()).map((c) => c.name)).toEqual(['light', 'onClose']);
     await page.mouse.click(900, 700);
     expect(await view.calls('onClose')).toHaveLength(2);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await expect.poll(async () => (await view.calls('onClose')).length).toBe(3);
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   test('at the right edge the menu moves left and its submenu opens on the left', async () => {

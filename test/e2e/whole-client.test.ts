@@ -203,3 +203,83 @@ test('sign-out from the footer: offline and logout reach the server, the other s
   await client.emit('onQuitting');
   noSecrets(client, [onA, onB]);
 });
+
+test('Android: a local-network question answered Cancel shows its notice and leaves no call', async () => {
+  const a = await stand('Alpha', { voiceUrl: 'wss://media.invalid' });
+  const onA = await account(a, 'kim');
+  await onA.api.createChannel('voice', 'Lounge', 3);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  const client = await openClient(context, {
+    profile: 'android',
+    sessions: [stored(onA)],
+    settings: { language: 'en' },
+    nodeMembers: { localNetwork: async () => 'ask' },
+  });
+  const page = client.page;
+  await page.getByRole('button', { name: /Lounge/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page
+    .getByText("Without access to the local network, Korvana can't reach this server for voice.", {
+      exact: false,
+    })
+    .waitFor();
+  expect(await page.locator('.ko-stage').count()).toBe(0);
+  expect(client.calls('requestLocalNetwork')).toEqual([]);
+});
+
+test('layout: 1000 px hides the member list, 600 px shows one pane, the collapse is saved', async () => {
+  const a = await stand('Alpha');
+  const onA = await account(a, 'kim');
+  const context = await desktop();
+  const client = await openClient(context, { sessions: [stored(onA)], settings: { language: 'en' } });
+  const page = client.page;
+  const shown = view(client, a);
+  await shown.locator('.ko-view__members').waitFor();
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await shown.locator('.ko-view__members').waitFor({ state: 'detached' });
+  expect(await shown.locator('.ko-view__handle--members').count()).toBe(0);
+
+  await page.setViewportSize({ width: 600, height: 800 });
+  await shown.locator('.ko-mobilebar').waitFor();
+  expect(await shown.getAttribute('data-pane')).toBe('content');
+  expect(await shown.locator('.ko-view__nav').count()).toBe(0);
+  expect(await shown.locator('.ko-view__handle').count()).toBe(0);
+  await shown.getByRole('button', { name: 'Channel list' }).click();
+  expect(await shown.getAttribute('data-pane')).toBe('nav');
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shown.getByRole('button', { name: 'Collapse navigation' }).click();
+  await expect.poll(() => client.settings.layout.navCollapsed).toBe(true);
+  const nav = shown.locator('.ko-view__nav');
+  await expect.poll(async () => (await nav.boundingBox())?.width).toBe(72);
+  await shown.locator('.ko-view__collapsed .ko-rail__server').waitFor();
+});
+
+test('the browser host through the real page: no rail, a fixed address, the session kept, the question once', async () => {
+  const a = await startServer({ name: 'Alpha' });
+  servers.push(a);
+  const owner = await account(a, 'kim');
+  const context = await desktop();
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(a.url);
+  expect(await page.locator('#login-server').inputValue()).toBe(a.url);
+  expect(await page.locator('#login-server').getAttribute('readonly')).not.toBeNull();
+  await page.locator('#login-username').fill(owner.username);
+  await page.locator('#login-password').fill(owner.password);
+  await page.locator('form button[type=submit]').click();
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  await dialog.getByRole('button').first().click();
+  await page.locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  expect(await page.locator('.ko-rail').count()).toBe(0);
+  await page.locator('.ko-channels__item', { hasText: 'willkommen' }).click();
+  expect(await page.getByRole('dialog').count()).toBe(0);
+  await page.reload();
+  await page.locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  // A new run of the page asks again; the session was kept.
+  await page.getByRole('dialog').waitFor();
+  for (const line of lines) expect(line).not.toContain(owner.token);
+});

@@ -283,3 +283,32 @@ test('the browser host through the real page: no rail, a fixed address, the sess
   await page.getByRole('dialog').waitFor();
   for (const line of lines) expect(line).not.toContain(owner.token);
 });
+
+test('beside an unlocked server the unlock screen offers Cancel and keeps the main shape; Sign out asks first', async () => {
+  const a = await stand('Alpha');
+  const b = await stand('Bravo');
+  const onA = await account(a, 'kim');
+  const onB = await account(b, 'kim');
+  const client = await openClient(await desktop(), {
+    sessions: [stored(onA), stored(onB, false)],
+    settings: { language: 'en' },
+  });
+  const page = client.page;
+  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  // The locked server is in the rail, marked locked.
+  await rail(client, b).locator('.ko-rail__lock').waitFor();
+  await rail(client, b).click();
+  await page.locator('#unlock-password').waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
+  expect(client.shapes().filter((s) => (s as { kind: string }).kind === 'compact')).toEqual([]);
+
+  await rail(client, b).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').waitFor();
+  expect(client.sessions).toHaveLength(2);
+  await page.locator('[data-action="confirm-sign-out"]').click();
+  await expect.poll(() => client.sessions.map((s) => s.server)).toEqual([a.url]);
+  await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
+  expect(b.control.state.sessions.size).toBe(0);
+});

@@ -56,6 +56,8 @@ export interface QuoteView {
   readonly author: UserRef | null;
   readonly deleted: boolean;
   readonly text: string | null;
+  /** The quoted words are the author's only while this is `valid` (or `unsigned` in the landing channel). */
+  readonly signature: SignatureState;
 }
 
 export interface ReactionGroup {
@@ -340,11 +342,14 @@ export async function toMessageView(
   const reply = message.reply_to;
   let quote: QuoteView | null = null;
   if (isRecord(reply)) {
+    // Opened and judged like the message itself: a forged quote must not read as its author's words.
+    const quoted = reply.deleted === true ? null : await openMessage(keyring, channel, reply);
     quote = {
       id: reply.id,
       author: userRef(reply.author),
       deleted: reply.deleted === true,
-      text: reply.deleted === true ? null : await decryptText(keyring, channel, reply),
+      text: quoted?.value.text ?? null,
+      signature: quoted?.signature ?? 'unsigned',
     };
   }
   const reactions = await aggregateReactions(keyring, channel, ownId, message.id, message.reactions);

@@ -167,6 +167,19 @@ export class ComposerDraft {
     this.#dismissed.clear();
   }
 
+  /**
+   * A send went out with the text and files taken when it started: drops those files, and the text
+   * with its preview and dismissed links only while the text is still the one sent. A send may wait
+   * seconds for its preview; what was typed or attached meanwhile stays.
+   */
+  finishSend(sentText: string, sentKeys: readonly number[]): void {
+    if (sentKeys.length > 0) this.files = this.files.filter((f) => !sentKeys.includes(f.key));
+    if (this.text !== sentText) return;
+    this.text = '';
+    this.preview = null;
+    this.#dismissed.clear();
+  }
+
   /** Adds files and starts their uploads; answers the text of the last refusal, or ''. */
   addFiles(api: UploadApi, channelId: number, files: Iterable<DraftFile>): string {
     let answer = '';

@@ -376,8 +376,12 @@ export class TextChannel {
     if (shape === this.#motdShape) return;
     this.#motdShape = shape;
     this.motd.follow(channel.id);
-    this.motd
-      .load(this.api, channel.id, this.encrypted, channel.motd_rev ?? 0, channel.motd_seen_rev ?? 0)
+    // The author's signing key is read first, so a notice is not judged before the keys are known.
+    const keys = this.encrypted ? this.keyring.loadSigningKeys().catch(() => {}) : Promise.resolve();
+    void keys
+      .then(() =>
+        this.motd.load(this.api, channel.id, this.encrypted, channel.motd_rev ?? 0, channel.motd_seen_rev ?? 0),
+      )
       .catch((failure: unknown) => this.#warn('motd', failure));
   }
 

@@ -170,17 +170,4 @@ export default tseslint.config(
     },
   },
   ...layers,
-  {
-    files: ['test/support/**'],
-    // The in-page sides of the component page and the whole-client mode play the host: they mount
-    // screens, load the page's style sheet and take the browser host's scrypt.
-    ignores: [
-      'test/support/**/*.test.ts',
-      'test/support/component-page.svelte.ts',
-      'test/support/client-page.ts',
-    ],
-    rules: {
-      'import-x/no-restricted-paths': ['error', { basePath: here, zones: layerZones('support', true) }],
-    },
-  },
 );

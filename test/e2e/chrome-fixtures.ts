@@ -21,14 +21,23 @@ export async function stand(name: string): Promise<RunningServer> {
   return startServer({ staticDir: null, name, halvo: false });
 }
 
-export async function account(server: RunningServer, username: string, role = 'Admin', display = username): Promise<Account> {
+export async function account(
+  server: RunningServer,
+  username: string,
+  role = 'Admin',
+  display = username,
+): Promise<Account> {
   const password = `${username}-password`;
   const keys = await prepareKeys(password, { scrypt: nodeScryptKey });
   const { token, user } = await register(server.url, server.control.invite(role), username, display, keys);
   return { api: new Api(server.url, token), token, identity: keys.identity, id: user.id, username, password };
 }
 
-export const stored = (a: Account) => ({ server: a.api.server, token: a.token, identity: toBase64(a.identity.pkcs8) });
+export const stored = (a: Account) => ({
+  server: a.api.server,
+  token: a.token,
+  identity: toBase64(a.identity.pkcs8),
+});
 
 export interface Community {
   server: RunningServer;

@@ -112,7 +112,12 @@ describe('channel sidebar', () => {
     ['folded text keeps the selected and unread', { collapsed: ['text'] }, 'text', [2, 4]],
     ['folded voice without a call shows nothing', { collapsed: ['voice'] }, 'voice', []],
     ['folded voice keeps the call', { collapsed: ['voice'], callId: 5 }, 'voice', [5]],
-    ['folded direct keeps the selected and unread', { collapsed: ['direct'], selectedId: 11 }, 'direct', [12, 11]],
+    [
+      'folded direct keeps the selected and unread',
+      { collapsed: ['direct'], selectedId: 11 },
+      'direct',
+      [12, 11],
+    ],
   ] as const)('%s', (_, patch, kind, ids) => {
     const section = sidebarModel({ ...base, ...patch }).sections.find((s) => s.kind === kind)!;
     expect([section.folded, section.channels.map((c) => c.id), section.ids.length > 0]).toEqual([

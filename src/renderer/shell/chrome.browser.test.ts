@@ -176,7 +176,7 @@ describe('phone panes', () => {
     opts: { steps?: number; waitMs?: number; cancel?: boolean; dy?: number } = {},
   ) {
     const steps = opts.steps ?? 6;
-    const send = (type: string, x: number, y: number) =>
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : [{ x, y }],

@@ -18,7 +18,7 @@ export interface Account {
 export const markupName = '<b>Bo</b><img src=x>';
 
 export async function stand(name: string): Promise<RunningServer> {
-  return startServer({ staticDir: null, name, halvo: false });
+  return startServer({ staticDir: null, name, halvo: false, voiceUrl: 'wss://media.invalid' });
 }
 
 export async function account(

@@ -100,10 +100,10 @@ describe('rail', () => {
     await page.locator('#unlock-password, input[type=password]').first().waitFor();
   });
 
-  test('unread and alert marks, the call mark from the claim, and the menu on touch', async () => {
+  test('alert marks, and the call mark from the claim', async () => {
     const alpha = await made('Alpha');
     const bravo = await made('Bravo');
-    const kimB = await account(bravo.server, 'kim2', 'Admin', 'Kim');
+    const kimB = bravo.admin;
     const client = await open({
       sessions: [stored(alpha.admin), stored(kimB)],
       settings: { adminMode: true },

@@ -348,6 +348,72 @@ describe('members and cards', () => {
   });
 });
 
+describe('names holding markup', () => {
+  test('rail, rows, member row, card, menus, the phone bar and the new-direct dialog draw them as text', async () => {
+    const c = await made(markupName);
+    await c.admin.api.createChannel('text', markupName, 9);
+    const dm = await c.odd.api.openDirect(c.lee.id);
+    await c.odd.api.postMessage(dm.id, { text: 'hi' }).catch(() => {});
+    const second = await made('Other');
+    const leeThere = second.lee;
+    const client = await open({ sessions: [stored(c.lee), stored(leeThere)] });
+    const { page } = client;
+    const noMarkup = async () => expect(await page.locator('b, img[src=x], img[src="x"]').count()).toBe(0);
+    const railButton = shown(page).locator(`.ko-rail__server[data-server="${c.server.url}"]`);
+    await expect.poll(() => railButton.getAttribute('aria-label')).toBe(markupName);
+    expect(await railButton.locator('..').locator('.ko-rail__tipname').textContent()).toBe(markupName);
+    await row(page, markupName).first().waitFor();
+    expect(await sidebar(page).locator('.ko-channel', { hasText: markupName }).count()).toBe(3);
+    await memberRow(page, markupName).click();
+    expect(await page.locator('#profile-card-name').textContent()).toContain(markupName);
+    await page.keyboard.press('Escape');
+    await memberRow(page, markupName).click({ button: 'right' });
+    await page.getByRole('menu', { name: `Actions for ${markupName}` }).waitFor();
+    await page.keyboard.press('Escape');
+    await sidebar(page)
+      .locator('[data-section="text"] .ko-channel', { hasText: markupName })
+      .click({ button: 'right' });
+    await page.getByRole('menu', { name: `Actions for ${markupName}` }).waitFor();
+    await page.keyboard.press('Escape');
+    await shown(page)
+      .locator(`.ko-rail__server[data-server="${second.server.url}"]`)
+      .click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('Escape');
+    await railButton.click();
+    await sidebar(page).getByRole('button', { name: 'New direct message' }).click();
+    expect(
+      await page.getByRole('dialog').locator('.ko-newdirect__name', { hasText: markupName }).count(),
+    ).toBe(1);
+    await noMarkup();
+    await page.keyboard.press('Escape');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shown(page).locator('.ko-mobilebar').waitFor();
+    await shown(page).getByRole('button', { name: 'Channel list' }).click();
+    await row(page, markupName).filter({ visible: true }).first().click();
+    await expect.poll(() => shown(page).locator('.ko-mobilebar__main').textContent()).toContain(markupName);
+    await noMarkup();
+  });
+
+  test('the gamepad chunk loads only where the host offers gamepad events', async () => {
+    const c = await made();
+    for (const offered of [false, true]) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      contexts.push(context);
+      const fetched: string[] = [];
+      context.on('request', (r) => fetched.push(r.url()));
+      const client = await openClient(context, {
+        sessions: [stored(c.lee)],
+        ...(offered ? { nodeMembers: { onGamepad: () => undefined } } : {}),
+      });
+      await client.page.locator('.ko-member').first().waitFor();
+      await client.page.waitForTimeout(300);
+      expect(fetched.some((u) => u.includes('/shell/gamepad.ts'))).toBe(offered);
+    }
+  });
+});
+
 describe('layout', () => {
   test('a width drag shows at once and saves once; the member list hidden beside a text channel', async () => {
     const c = await made();

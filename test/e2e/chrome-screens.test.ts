@@ -33,7 +33,10 @@ test.each(cases)('the server view as $name', async ({ name, phone, language, the
       ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }
       : { viewport: { width: 1280, height: 800 } },
   );
-  const client = await openClient(context, { sessions: [stored(c.admin)], settings: { language, theme } });
+  const client = await openClient(context, {
+    sessions: [stored(c.admin)],
+    settings: { language, theme, adminMode: true },
+  });
   const { page } = client;
   await page.locator('.ko-view').waitFor();
   if (phone) {
@@ -63,6 +66,13 @@ test.each(cases)('the server view as $name', async ({ name, phone, language, the
     await page.locator('.ko-member').nth(1).click({ button: 'right' });
     await page.waitForTimeout(200);
     if (shots) await page.screenshot({ path: `${shots}/${name}-menu.png` });
+    await page.keyboard.press('Escape');
+    await page.locator('.ko-rail__server').first().hover();
+    if (shots)
+      await page.screenshot({
+        path: `${shots}/${name}-tip.png`,
+        clip: { x: 0, y: 0, width: 400, height: 200 },
+      });
   }
   expect(await page.locator('img[src=x]').count()).toBe(0);
   await context.close();

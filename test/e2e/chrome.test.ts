@@ -361,7 +361,8 @@ describe('names holding markup', () => {
     const noMarkup = async () => expect(await page.locator('b, img[src=x], img[src="x"]').count()).toBe(0);
     const railButton = shown(page).locator(`.ko-rail__server[data-server="${c.server.url}"]`);
     await expect.poll(() => railButton.getAttribute('aria-label')).toBe(markupName);
-    expect(await railButton.locator('..').locator('.ko-rail__tipname').textContent()).toBe(markupName);
+    await railButton.hover();
+    expect(await page.locator('.ko-rail__tipname').textContent()).toBe(markupName);
     await row(page, markupName).first().waitFor();
     expect(await sidebar(page).locator('.ko-channel', { hasText: markupName }).count()).toBe(3);
     await memberRow(page, markupName).click();

@@ -522,8 +522,9 @@ export class VoiceSession implements JoinableVoice {
         for (const element of track.detach()) element.remove();
         this.sync();
       }),
+      // A connect that fails may announce a disconnect too: the join reports that failure itself.
       onRoom(room, 'disconnected', () => {
-        if (current()) void this.leave('disconnected');
+        if (current() && !this.#connecting) void this.leave('disconnected');
       }),
       () => micTrack?.off('restarted', micTrackRestarted),
     ];

@@ -409,7 +409,11 @@ export class FakeRoom implements MediaRoom {
     this.localParticipant.identity = identity.identity;
     this.localParticipant.name = identity.name;
     this.localParticipant.attributes = { ...identity.attributes };
-    if (this.connectMode === 'fail') return Promise.reject(this.connectFailure);
+    // Like the library, a failed connect also announces a disconnect.
+    if (this.connectMode === 'fail') {
+      this.emit('disconnected');
+      return Promise.reject(this.connectFailure);
+    }
     if (this.connectMode === 'ok') {
       this.state = 'connected';
       return Promise.resolve();
@@ -437,6 +441,8 @@ export class FakeRoom implements MediaRoom {
     this.calls.push({ op: 'disconnect' });
     if (this.state === 'disconnected' && !this.#pending) return;
     this.state = 'disconnected';
+    // Like the library, a disconnect stops the local tracks.
+    for (const pub of this.localParticipant.trackPublications.values()) pub.track?.stop();
     this.emit('disconnected');
   }
 

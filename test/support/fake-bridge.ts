@@ -1,7 +1,6 @@
 // A typed stand-in for the host bridge: each profile has exactly the members that host offers, so code
 // that tests `'member' in korvana` sees what it would see there. Control lives beside the bridge
 // (fakeControl), never on it.
-import { scrypt as nodeScrypt } from 'node:crypto';
 import type { Bridge, OptionalMember, Remover, Versions } from '../../src/shared/bridge.ts';
 import { cleanSettings, type StoredSession, type UserSettings } from '../../src/shared/settings.ts';
 
@@ -24,16 +23,13 @@ export interface FakeControl {
   handlers(member: string): number;
 }
 
-export function nodeScryptKey(password: string, salt: Uint8Array): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    nodeScrypt(
-      Buffer.from(password.normalize('NFKC'), 'utf8'),
-      salt,
-      32,
-      { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(new Uint8Array(key))),
-    );
-  });
+/**
+ * Node's scrypt, loaded only when first called: a page that takes this bridge passes its own
+ * (`scryptInWorker`) and never reaches `node:crypto`.
+ */
+export async function nodeScryptKey(password: string, salt: Uint8Array): Promise<Uint8Array> {
+  const node = await import('./node-scrypt.ts');
+  return node.nodeScryptKey(password, salt);
 }
 
 const desktop: readonly OptionalMember[] = [

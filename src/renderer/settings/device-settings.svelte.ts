@@ -17,7 +17,10 @@ export type DeviceHost = Pick<
   | 'fetchImage'
 >;
 
-export type MediaDevicesLike = Pick<MediaDevices, 'enumerateDevices' | 'addEventListener' | 'removeEventListener'>;
+export type MediaDevicesLike = Pick<
+  MediaDevices,
+  'enumerateDevices' | 'addEventListener' | 'removeEventListener'
+>;
 
 export interface DeviceSettingsOptions {
   readonly host: DeviceHost;

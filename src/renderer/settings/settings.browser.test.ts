@@ -4,12 +4,15 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../../../dev/server/index.ts';
-import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
+import { closeModuleServer, launchBrowser, moduleServer } from '../../../test/support/browser.ts';
 import {
+  addElement,
   callback,
   componentContext,
   mountComponent,
+  openComponentPage,
   type ComponentOptions,
+  type ComponentView,
 } from '../../../test/support/component.ts';
 import { nodeScryptKey } from '../../../test/support/node-scrypt.ts';
 import { prepareKeys, register } from '../lib/account.ts';
@@ -127,4 +130,151 @@ describe('screenshots', () => {
     },
     120_000,
   );
+});
+
+const areaIds = (page: Page) =>
+  items(page).evaluateAll((list) => list.map((e) => (e as HTMLElement).dataset.area));
+const focusedArea = (page: Page) =>
+  page.evaluate(
+    () => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-area]')?.dataset.area,
+  );
+const layoutOf = (page: Page) =>
+  dialog(page).evaluate((e) => [...e.classList].filter((c) => c.startsWith('ko-settings--')).join(' '));
+
+describe('frame', () => {
+  test('from the sign-in screen: eight ungrouped device areas, no copy, facts without a pause', async () => {
+    const view = await mountComponent(desktop, settingsModule, {
+      props: { onClose: callback('close'), onAbout: callback('about') },
+      profile: 'web',
+    });
+    const { page } = view;
+    expect(await areaIds(page)).toEqual([
+      'general',
+      'appearance',
+      'audio',
+      'sounds',
+      'share',
+      'watch',
+      'advanced',
+      'device',
+    ]);
+    expect(await page.locator('.ko-settings__group').count()).toBe(0);
+    expect(await page.locator('.ko-settings__scope').textContent()).toBe(en['settings.scope']);
+    expect(await page.getByText(en['server.copy']).count()).toBe(0);
+    await page.locator('[data-area="device"]').click();
+    expect(await page.getByText(en['server.loading']).count()).toBe(0);
+    expect(await page.locator('#settings-panel h4').allTextContents()).toEqual([en['server.secClient']]);
+    await page.getByText(en['common.about']).click();
+    expect(await view.calls('about')).toHaveLength(1);
+    await page.close();
+  });
+
+  test('facts wait for GET /server and show its failure above the fact areas', async () => {
+    const page = await openComponentPage(desktop);
+    let release: (() => void) | null = null;
+    await page.route(/\/api\/server$/, async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' });
+    });
+    await mountComponent(desktop, harness, withServer(owner, { initialTab: 'server' }, { page }));
+    await expect.poll(() => page.getByText(en['server.loading']).count()).toBe(1);
+    await expect.poll(() => release !== null).toBe(true);
+    release!();
+    const alert = page.locator('#settings-panel .ko-notice');
+    await expect.poll(() => alert.count()).toBe(1);
+    expect(await page.getByText(en['server.loading']).count()).toBe(0);
+    await page.locator('[data-area="afk"]').click();
+    expect(await alert.count()).toBe(1);
+    expect(await page.locator('[data-placeholder]').count()).toBe(0);
+    await page.locator('[data-area="log"]').click();
+    expect(await alert.count()).toBe(0);
+    expect(await page.locator('[data-placeholder="log"]').count()).toBe(1);
+    await page.close();
+  });
+
+  test('639 px is stacked, 640 px side by side; shrinking shows the panel with "All settings"', async () => {
+    const page = await openComponentPage(desktop);
+    await page.setViewportSize({ width: 671, height: 800 });
+    await mountComponent(desktop, harness, withServer(member, { initialTab: 'audio' }, { page }));
+    await dialog(page).waitFor();
+    expect(await dialog(page).evaluate((e) => e.getBoundingClientRect().width)).toBe(639);
+    expect(await layoutOf(page)).toBe('ko-settings--stack');
+    await page.setViewportSize({ width: 672, height: 800 });
+    await expect.poll(() => layoutOf(page)).toBe('ko-settings--split');
+    await page.setViewportSize({ width: 500, height: 800 });
+    await expect.poll(() => layoutOf(page)).toBe('ko-settings--stack ko-settings--detail');
+    expect(await page.locator('#settings-title').textContent()).toBe(en['settings.tabAudio']);
+    await page.getByRole('button', { name: en['settings.allSettings'] }).click();
+    expect(await layoutOf(page)).toBe('ko-settings--stack');
+    await expect.poll(() => focusedArea(page)).toBe('audio');
+    await page.close();
+  });
+
+  test('opened directly on Profile at phone size: Back and the host back close it', async () => {
+    const phone = await componentContext(browser, { phone: true });
+    for (const how of ['button', 'host'] as const) {
+      const view = await mountComponent(
+        phone,
+        harness,
+        withServer(member, { initialTab: 'profile', initialDetail: true }),
+      );
+      const { page } = view;
+      await dialog(page).waitFor();
+      expect(await page.locator('#settings-kicker').textContent()).toBe(en['settings.groupAccount']);
+      if (how === 'button') await page.getByRole('button', { name: en['common.back'], exact: true }).click();
+      else expect(await view.back()).toBe(true);
+      expect(await view.calls('close')).toHaveLength(1);
+      await page.close();
+    }
+    await phone.close();
+  });
+
+  test('keys: arrows wrap, Escape goes back or closes, Tab stays inside, focus returns, backdrop closes', async () => {
+    const page = await openComponentPage(desktop);
+    await addElement(page, { tag: 'button', id: 'opener', text: 'open' });
+    await page.locator('#opener').focus();
+    let view = await mountComponent(desktop, settingsModule, {
+      page,
+      profile: 'linux',
+      props: { onClose: callback('close'), onAbout: callback('about') },
+    });
+    await expect.poll(() => focusedArea(page)).toBe('general');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedArea(page)).toBe('device');
+    expect(await page.locator('#settings-panel h3').textContent()).toBe(en['server.areaDevice']);
+    await page.keyboard.press('Home');
+    expect(await focusedArea(page)).toBe('general');
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const inside = await page.evaluate(() =>
+        document.querySelector('.ko-settings')!.contains(document.activeElement),
+      );
+      expect(inside).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    expect(await view.calls('close')).toHaveLength(1);
+    await view.unmount();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('opener');
+
+    // Stacked: the arrows move only the focus; Escape in a picked panel returns to its item.
+    await page.setViewportSize({ width: 600, height: 800 });
+    view = await mountComponent(desktop, settingsModule, {
+      page,
+      profile: 'linux',
+      props: { onClose: callback('close') },
+    });
+    await expect.poll(() => focusedArea(page)).toBe('general');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedArea(page)).toBe('device');
+    expect(await page.locator('#settings-panel').count()).toBe(0);
+    await page.locator('[data-area="sounds"]').click();
+    expect(await page.locator('#settings-title').textContent()).toBe(en['settings.tabSounds']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedArea(page)).toBe('sounds');
+    expect(await view.calls('close')).toHaveLength(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.mouse.click(5, 5);
+    expect(await view.calls('close')).toHaveLength(1);
+    await page.close();
+  });
 });

@@ -278,3 +278,212 @@ describe('frame', () => {
     await page.close();
   });
 });
+
+/** Records every `update` of the page's settings store from now on. */
+async function spyUpdates(page: Page): Promise<() => Promise<unknown[]>> {
+  await page.evaluate(`(async () => {
+    const { settingsStore } = await import('/src/renderer/lib/settings-store.svelte.ts');
+    const original = settingsStore.update.bind(settingsStore);
+    window.__updates = [];
+    settingsStore.update = (patch) => { window.__updates.push(JSON.parse(JSON.stringify(patch))); return original(patch); };
+  })()`);
+  return () => page.evaluate(() => (window as unknown as { __updates: unknown[] }).__updates);
+}
+
+const sectionTitles = (page: Page) => page.locator('#settings-panel h4').allTextContents();
+const open = (page: Page, area: string) => page.locator(`[data-area="${area}"]`).click();
+
+describe('device panels', () => {
+  async function mountDevice(
+    profile: 'win32' | 'linux' | 'darwin' | 'web' | 'android',
+    options: ComponentOptions = {},
+  ) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(() => {
+      const devices = [
+        { kind: 'audioinput', deviceId: 'default', label: 'Default', groupId: '' },
+        { kind: 'audioinput', deviceId: 'mic-a', label: 'Headset', groupId: '' },
+        { kind: 'audioinput', deviceId: 'mic-b', label: '', groupId: '' },
+        { kind: 'audiooutput', deviceId: 'out-a', label: 'Speakers', groupId: '' },
+      ];
+      const w = window as unknown as { __devices: unknown[] };
+      w.__devices = devices;
+      Object.defineProperty(navigator.mediaDevices, 'enumerateDevices', {
+        value: async () => w.__devices.map((d) => ({ ...(d as object), toJSON: () => d })),
+      });
+    });
+    const view = await mountComponent(context, settingsModule, {
+      profile,
+      props: { onClose: callback('close'), onAbout: callback('about'), isAdmin: true },
+      ...options,
+    });
+    return { view, page: view.page, updates: await spyUpdates(view.page), context };
+  }
+
+  test.each([
+    ['win32', false, [en['settings.tray']], en['share.audio'], true],
+    ['linux', true, [en['settings.tray'], en['settings.gameTitle']], en['share.audioWindow'], true],
+    ['darwin', false, [], en['share.audio'], false],
+  ] as const)(
+    '%s: sections, badges and labels',
+    async (profile, appAudio, desktopSections, soundLabel, enabled) => {
+      const { page, context } = await mountDevice(profile, { control: { appAudioAvailable: appAudio } });
+      const titles = await sectionTitles(page);
+      for (const title of [en['settings.tray'], en['settings.gameTitle']])
+        expect(titles.includes(title)).toBe((desktopSections as readonly string[]).includes(title));
+      await open(page, 'share');
+      const box = page.getByRole('checkbox', { name: soundLabel });
+      expect(await box.isDisabled()).toBe(!enabled);
+      const sound = page.locator('.ko-section', { hasText: en['share.appAudio'] }).first();
+      expect(await sound.locator('.ko-badge').allTextContents()).toEqual(
+        appAudio ? [en['settings.badgeLinux'], en['common.experimental']] : [],
+      );
+      expect(await sectionTitles(page)).toContain(en['settings.codec']);
+      await context.close();
+    },
+  );
+
+  test('web: Allow notifications while the permission is default; choices save at once', async () => {
+    const { page, updates, context } = await mountDevice('web', {
+      control: { notification: 'default', notificationAnswer: 'refuse' },
+    });
+    const allow = page.getByRole('button', { name: en['settings.notifyAllow'] });
+    expect(await allow.count()).toBe(1);
+    await page.locator('#settings-notify').selectOption('off');
+    expect(await allow.count()).toBe(0);
+    await page.locator('#settings-notify').selectOption('all');
+    await expect.poll(() => updates()).toEqual([{ notify: 'off' }, { notify: 'all' }]);
+    expect(await allow.count()).toBe(0); // the refused request left "denied"
+    expect(await sectionTitles(page)).not.toContain(en['settings.linkPreviewsTitle']);
+    await context.close();
+  });
+
+  test('android: no key field, no codec, a text section, no allow button', async () => {
+    const { page, context } = await mountDevice('android', {
+      settings: { voiceMode: 'ptt' },
+      control: { notification: 'default' },
+    });
+    expect(await page.getByRole('button', { name: en['settings.notifyAllow'] }).count()).toBe(0);
+    await open(page, 'appearance');
+    expect(await sectionTitles(page)).toContain(en['settings.text']);
+    await open(page, 'audio');
+    expect(await page.getByText(en['settings.pttKey'], { exact: true }).count()).toBe(0);
+    await open(page, 'share');
+    expect(await sectionTitles(page)).not.toContain(en['settings.codec']);
+    await context.close();
+  });
+
+  test('each change saves just its field: theme, fps, devices, volume and sound toggles', async () => {
+    const { page, updates, context } = await mountDevice('linux');
+    await open(page, 'appearance');
+    await page.locator('#settings-theme').selectOption('light');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await page.getByRole('radio', { name: en['settings.densityNormal'] }).click();
+    await open(page, 'share');
+    await page.locator('#settings-share-fps').selectOption('60');
+    await open(page, 'audio');
+    expect(await page.locator('#settings-microphone option').allTextContents()).toEqual([
+      en['settings.systemDevice'],
+      'Headset',
+      'Device 2',
+    ]);
+    await page.evaluate(() => {
+      const w = window as unknown as { __devices: unknown[] };
+      w.__devices = [{ kind: 'audioinput', deviceId: 'mic-c', label: 'USB', groupId: '' }];
+      navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+    });
+    await expect
+      .poll(() => page.locator('#settings-microphone option').allTextContents())
+      .toEqual([en['settings.systemDevice'], 'USB']);
+    await page.locator('#settings-microphone').selectOption('mic-c');
+    await open(page, 'sounds');
+    const slider = page.getByRole('slider', { name: en['settings.soundVolume'] });
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('checkbox', { name: en['settings.sounds'] }).click();
+    expect(await slider.isDisabled()).toBe(true);
+    expect(await page.getByRole('checkbox', { name: en['sound.message'] }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => updates())
+      .toEqual([
+        { theme: 'light' },
+        { messageDensity: 'normal' },
+        { shareFps: 60 },
+        { audioInput: 'mic-c' },
+        { soundVolume: 65 },
+        { sounds: false },
+      ]);
+    await context.close();
+  });
+});
+
+describe('push-to-talk capture', () => {
+  test('Escape keeps the binding and the dialog; Tab and clicks pass; Shift and the back button bind', async () => {
+    const base = await moduleServer();
+    const page = await desktop.newPage();
+    await page.goto(`${base}/test/support/blank.html`);
+    await page.goto(`${base}/test/support/component.html`);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    const view = await mountComponent(desktop, settingsModule, {
+      page,
+      profile: 'linux',
+      props: { onClose: callback('close'), initialTab: 'audio' },
+      settings: { voiceMode: 'ptt', pttKey: { kind: 'key', code: 'KeyT' } },
+    });
+    const updates = await spyUpdates(page);
+    const cap = page.locator('.ko-keycap');
+    const record = () => page.getByRole('button', { name: en['settings.pttChange'] }).click();
+    expect(await cap.textContent()).toBe('T');
+    await record();
+    expect(await cap.textContent()).toBe(en['settings.pttWaiting']);
+    await page.keyboard.press('Tab');
+    expect(await cap.textContent()).toBe(en['settings.pttWaiting']);
+    await page.getByRole('checkbox', { name: en['settings.noiseSuppression'] }).click();
+    expect(await cap.textContent()).toBe(en['settings.pttWaiting']);
+    await page.keyboard.press('Escape');
+    expect(await cap.textContent()).toBe('T');
+    expect(await view.calls('close')).toHaveLength(0);
+
+    await record();
+    await page.keyboard.down('Shift');
+    await page.keyboard.up('Shift');
+    expect(await cap.textContent()).toBe('Shift left');
+
+    await record();
+    const box = await cap.boundingBox();
+    const cdp = await desktop.newCDPSession(page);
+    const at = { x: box!.x + 5, y: box!.y + 5 };
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      ...at,
+      button: 'back',
+      buttons: 8,
+      clickCount: 1,
+    });
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      ...at,
+      button: 'back',
+      buttons: 0,
+      clickCount: 1,
+    });
+    await page.waitForTimeout(300);
+    expect(page.url()).toContain('component.html');
+    expect(await cap.textContent()).toBe('Mouse button 4');
+    expect(await updates()).toEqual([
+      { noiseSuppression: false },
+      { pttKey: { kind: 'key', code: 'ShiftLeft' } },
+      { pttKey: { kind: 'mouse', button: 4 } },
+    ]);
+
+    await record();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await view.calls('close')).toHaveLength(1);
+    await record();
+    await view.unmount();
+    await page.keyboard.press('KeyQ');
+    expect((await updates()).length).toBe(3);
+    await page.close();
+  });
+});

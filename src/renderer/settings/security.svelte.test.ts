@@ -26,7 +26,13 @@ function setup(identity: Identity | null = {} as Identity) {
 describe('change password pre-checks', () => {
   test.each([
     ['no identity', null, 'secret-password', 'secret-password', en['error.keys_missing']],
-    ['7 grapheme clusters with a multi-code-point emoji', {}, 'abcdef👩‍👩‍👧', 'abcdef👩‍👩‍👧', en['error.invalid_password']],
+    [
+      '7 grapheme clusters with a multi-code-point emoji',
+      {},
+      'abcdef👩‍👩‍👧',
+      'abcdef👩‍👩‍👧',
+      en['error.invalid_password'],
+    ],
     ['a mismatch of long passwords', {}, 'long-enough-1', 'long-enough-2', en['security.mismatch']],
   ])('%s sends nothing', async (_name, identity, next, repeat, error) => {
     const { state, flows } = setup(identity as Identity | null);

@@ -15,7 +15,7 @@ import {
   type ComponentView,
 } from '../../../test/support/component.ts';
 import { nodeScryptKey } from '../../../test/support/node-scrypt.ts';
-import { prepareKeys, register } from '../lib/account.ts';
+import { prepareKeys, register, signIn } from '../lib/account.ts';
 import { toBase64 } from '../lib/e2ee.ts';
 import { catalogs } from '../lib/i18n.ts';
 
@@ -486,4 +486,114 @@ describe('push-to-talk capture', () => {
     expect((await updates()).length).toBe(3);
     await page.close();
   });
+});
+
+/** The stand-in's API requests of the page, as "METHOD /path". */
+function requestsOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === new URL(server.url).origin) seen.push(`${request.method()} ${url.pathname}`);
+  });
+  return seen;
+}
+
+const wrong = en['error.wrong_password'];
+
+describe('account security', () => {
+  test('a wrong current password in each flow keeps the dialog; the only admin cannot delete', async () => {
+    const view = await mountComponent(desktop, harness, withServer(owner, { initialTab: 'security' }));
+    const { page } = view;
+    const modal = page.locator('.ko-modal__dialog');
+    const flows: [string, string, string][] = [
+      [en['security.changePassword'], '#security-current', en['security.changePassword']],
+      [en['security.newBackupKeys'], '#security-backup-current', en['security.continue']],
+      [en['security.deleteAccount'], '#security-delete-current', en['security.deleteConfirm']],
+    ];
+    for (const [row, field, submit] of flows) {
+      await page.locator('.ko-row', { hasText: row }).click();
+      await page.locator(field).fill('not-the-password');
+      if (field === '#security-current') {
+        await page.locator('#security-new').fill('a-new-password');
+        await page.locator('#security-repeat').fill('a-new-password');
+      }
+      await modal.getByRole('button', { name: submit, exact: true }).click();
+      await expect
+        .poll(async () => (await modal.locator('.ko-notice').textContent())?.trim(), { timeout: 20_000 })
+        .toBe(wrong);
+      expect(await page.locator(field).inputValue()).toBe('not-the-password');
+      await modal.getByRole('button', { name: en['common.cancel'] }).click();
+    }
+    await page.locator('.ko-row', { hasText: en['security.deleteAccount'] }).click();
+    expect(await page.locator('#security-delete-current').inputValue()).toBe('');
+    await page.locator('#security-delete-current').fill(owner.password);
+    await modal.getByRole('button', { name: en['security.deleteConfirm'] }).click();
+    await expect
+      .poll(async () => (await modal.locator('.ko-notice').textContent())?.trim(), { timeout: 20_000 })
+      .toBe(en['security.deleteLastAdmin']);
+    expect(await view.calls('deleted')).toHaveLength(0);
+    expect(await page.locator('.ko-row', { hasText: en['phone.title'] }).count()).toBe(1);
+    await page.close();
+  });
+
+  test('a held password change: Escape, Cancel and back close nothing; it then ends other sessions', async () => {
+    const dave = await account('dave', 'Mitglied');
+    const other = await signIn(server.url, 'dave', dave.password, { scrypt: nodeScryptKey });
+    const page = await openComponentPage(desktop);
+    let release: (() => void) | null = null;
+    await page.route(/\/api\/me\/password$/, async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    const view = await mountComponent(
+      desktop,
+      harness,
+      withServer(dave, { initialTab: 'security' }, { page }),
+    );
+    await page.locator('.ko-row', { hasText: en['security.changePassword'] }).click();
+    await page.locator('#security-current').fill(dave.password);
+    await page.locator('#security-new').fill('dave-new-password');
+    await page.locator('#security-repeat').fill('dave-new-password');
+    const modal = page.locator('.ko-modal__dialog');
+    await modal.getByRole('button', { name: en['security.changePassword'] }).click();
+    await expect.poll(() => release !== null, { timeout: 20_000 }).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await modal.getByRole('button', { name: en['common.cancel'] }).isDisabled()).toBe(true);
+    expect(await view.back()).toBe(true);
+    expect(await modal.count()).toBe(1);
+    expect(await view.calls('close')).toHaveLength(0);
+    release!();
+    await expect.poll(() => page.getByText(en['security.passwordDone']).count(), { timeout: 20_000 }).toBe(1);
+    await expect(signIn(server.url, 'dave', dave.password, { scrypt: nodeScryptKey })).rejects.toThrow();
+    await expect(other.api.me()).rejects.toMatchObject({ status: 401 });
+    await page.close();
+  }, 60_000);
+
+  test('Android offers "Sign in a device"; new backup keys: back sends nothing, finishing replaces them', async () => {
+    const view = await mountComponent(
+      desktop,
+      harness,
+      withServer(member, { initialTab: 'security' }, { profile: 'android' }),
+    );
+    const { page } = view;
+    const seen = requestsOf(page);
+    expect(await page.locator('.ko-row', { hasText: en['security.linkDevice'] }).count()).toBe(1);
+    expect(await page.locator('.ko-row', { hasText: en['phone.title'] }).count()).toBe(0);
+    const newKeys = async () => {
+      await page.locator('.ko-row', { hasText: en['security.newBackupKeys'] }).click();
+      await page.locator('#security-backup-current').fill(member.password);
+      await page.getByRole('button', { name: en['security.continue'] }).click();
+      await page.getByRole('button', { name: en['backup.copy'], exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: en['backup.copy'], exact: true }).click();
+    };
+    await newKeys();
+    await page.getByRole('button', { name: en['backup.back'], exact: true }).click();
+    expect(seen.filter((r) => r.startsWith('PUT /api/me/backup-keys'))).toEqual([]);
+    await newKeys();
+    await page.getByRole('checkbox', { name: en['backup.confirm'] }).check();
+    await page.getByRole('button', { name: en['security.finishBackup'] }).click();
+    await expect.poll(() => page.getByText(en['security.backupDone']).count(), { timeout: 20_000 }).toBe(1);
+    expect(seen.filter((r) => r.startsWith('PUT /api/me/backup-keys'))).toHaveLength(1);
+    await page.close();
+  }, 60_000);
 });

@@ -597,3 +597,182 @@ describe('account security', () => {
     await page.close();
   }, 60_000);
 });
+
+/** A PNG of that size drawn in the page, as bytes for a file chooser. */
+async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const data = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#c83';
+      g.fillRect(0, 0, width, height);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    { width, height },
+  );
+  return Buffer.from(data);
+}
+
+const pngSize = (bytes: Uint8Array) => {
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  return [view.getUint32(16), view.getUint32(20)];
+};
+
+describe('profile', () => {
+  test('display name and status message rules', async () => {
+    const erin = await account('erin', 'Mitglied');
+    const view = await mountComponent(desktop, harness, withServer(erin, { initialTab: 'profile' }));
+    const { page } = view;
+    const seen = requestsOf(page);
+    const name = page.locator('#profile-name');
+    await name.fill('   ');
+    await name.press('Enter');
+    expect(await name.inputValue()).toBe('erin');
+    await name.fill('anna');
+    await name.press('Enter');
+    await expect
+      .poll(() => page.locator('#profile-name-error').textContent())
+      .toBe(en['error.display_name_taken']);
+    await name.fill('Erin E.');
+    await name.press('Enter');
+    await expect.poll(async () => (await view.calls('user')).length).toBe(1);
+    expect(seen.filter((r) => r.includes('display-name'))).toHaveLength(2);
+
+    const status = page.locator('#profile-status-text');
+    await status.fill('Raiding');
+    await status.press('Enter');
+    await expect.poll(() => page.locator('#profile-clear').count()).toBe(1);
+    await status.press('Enter');
+    await page.locator('#profile-clear').selectOption('1h');
+    await expect.poll(async () => (await view.calls('user')).length).toBe(3);
+    const texts = (await view.calls('user')).map((c) => (c.args[0] as { status_text: string }).status_text);
+    expect(texts).toEqual(['', 'Raiding', 'Raiding']);
+    await page.getByRole('button', { name: en['form.clearText'] }).last().click();
+    await expect.poll(() => page.locator('#profile-clear').count()).toBe(0);
+    expect(seen.filter((r) => r.includes('status-text'))).toHaveLength(3);
+    await page.getByRole('radio', { name: en['status.dnd'] }).check();
+    await expect.poll(() => view.hostCalls('saveSettings')).not.toHaveLength(0);
+    await page.close();
+  });
+
+  test('pictures: small and tall ones are refused, Apply uploads a 512 × 512 "avatar.png"', async () => {
+    const view = await mountComponent(desktop, harness, withServer(member, { initialTab: 'profile' }));
+    const { page } = view;
+    const chooser = page.locator('input[type="file"][accept="image/png,image/jpeg"]');
+    for (const [w, h, key] of [
+      [300, 100, 'error.image_too_small'],
+      [200, 5000, 'error.image_dimensions_too_large'],
+    ] as const) {
+      await chooser.setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: await pngOf(page, w, h) });
+      await expect
+        .poll(async () => (await page.locator('#settings-panel .ko-notice').textContent())?.trim())
+        .toBe(en[key].replace('{min}', '128').replace('{min}', '128').replace('{max}', '4096'));
+      expect(await page.locator('.ko-crop__stage').count()).toBe(0);
+    }
+    const uploads: number[][] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().endsWith('/api/me/avatar'))
+        uploads.push(pngSize(request.postDataBuffer()!));
+    });
+    for (const [w, h] of [
+      [1000, 500],
+      [300, 900],
+    ]) {
+      await chooser.setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: await pngOf(page, w, h) });
+      await page.locator('.ko-crop__stage').waitFor();
+      await page.locator('.ko-crop__stage').focus();
+      await page.keyboard.press('+');
+      await page.keyboard.press('ArrowLeft');
+      await page.getByRole('button', { name: en['profile.cropApply'] }).click();
+      await expect.poll(() => uploads.length).toBe(w === 1000 ? 1 : 2);
+    }
+    expect(uploads).toEqual([
+      [512, 512],
+      [512, 512],
+    ]);
+    await expect.poll(async () => (await view.calls('user')).length).toBe(2);
+    expect(await page.getByRole('menuitem', { name: en['profile.takePhoto'] }).count()).toBe(0);
+    await page.close();
+  });
+
+  test('a two-finger pinch zooms the crop; Take photo only on Android, in the action sheet', async () => {
+    const phone = await componentContext(browser, { phone: true });
+    const view = await mountComponent(
+      phone,
+      harness,
+      withServer(member, { initialTab: 'profile', initialDetail: true }, { profile: 'android' }),
+    );
+    const { page } = view;
+    await page.getByRole('button', { name: en['profile.changePicture'] }).click();
+    await expect.poll(() => page.getByText(en['profile.takePhoto']).count()).toBe(1);
+    expect(await page.getByText(en['profile.choosePhoto']).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    const chooser = page.locator('input[type="file"][accept="image/png,image/jpeg"]');
+    await chooser.setInputFiles({
+      name: 'p.png',
+      mimeType: 'image/png',
+      buffer: await pngOf(page, 800, 800),
+    });
+    const stage = page.locator('.ko-crop__stage');
+    await stage.waitFor();
+    expect(await stage.evaluate((e) => getComputedStyle(e).touchAction)).toBe('none');
+    const box = (await stage.boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const cdp = await phone.newCDPSession(page);
+    const touch = (type: string, d: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: cx - d, y: cy, id: 1 },
+                { x: cx + d, y: cy, id: 2 },
+              ],
+      });
+    await touch('touchStart', 30);
+    for (const d of [45, 60, 75, 90]) await touch('touchMove', d);
+    await touch('touchEnd', 0);
+    const zoom = await page.locator('.ko-range__value').textContent();
+    expect(Number.parseFloat(zoom ?? '1')).toBeGreaterThan(2.5);
+    await page.close();
+    await phone.close();
+  });
+});
+
+describe('copy details', () => {
+  test('hands exactly the shown facts to copyText, without any token or password', async () => {
+    const page = await openComponentPage(desktop);
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const view = await mountComponent(
+      desktop,
+      harness,
+      withServer(owner, { initialTab: 'server' }, { page }),
+    );
+    await page.getByText(en['server.secServer'], { exact: true }).last().waitFor();
+    const copy = page.locator('.ko-settings__footitem', { hasText: en['server.copy'] });
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toContain(en['server.copied']);
+    const [call] = await view.hostCalls('copyText');
+    const text = call!.args[0] as string;
+    const shown = await page.locator('#settings-panel dd').allTextContents();
+    for (const value of shown) expect(text).toContain(value);
+    expect(text).not.toContain(en['server.secLimits']);
+    for (const secret of [owner.token, owner.password, owner.pkcs8]) {
+      expect(text).not.toContain(secret);
+      expect(logs.join('\n')).not.toContain(secret);
+    }
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(owner.token);
+    await page.getByRole('checkbox', { name: en['server.advancedShow'] }).check();
+    expect(await copy.textContent()).toContain(en['server.copySummary']);
+    await copy.click();
+    await expect.poll(async () => (await view.hostCalls('copyText')).length).toBe(2);
+    expect((await view.hostCalls('copyText'))[1]!.args[0]).toContain(en['server.secLimits']);
+    await page.close();
+  });
+});

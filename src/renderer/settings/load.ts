@@ -1,5 +1,7 @@
 // The settings dialog's code, fetched the first time a screen opens it.
-export type SettingsComponent = typeof import('./Settings.svelte').default;
+import type Settings from './Settings.svelte';
+
+export type SettingsComponent = typeof Settings;
 
 let loading: Promise<SettingsComponent> | null = null;
 

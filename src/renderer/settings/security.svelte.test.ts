@@ -10,17 +10,18 @@ const en = catalogs.en;
 beforeAll(() => localeStore.apply('en'));
 
 function setup(identity: Identity | null = {} as Identity) {
-  const flows = {
+  const mocks = {
     identity: () => identity,
     changeAccountPassword: vi.fn(async () => {}),
     unlockIdentity: vi.fn(async () => ({}) as Identity),
     prepareBackupKeys: vi.fn(async () => ({ backupKeys: [{ code: 'K-1' }], recovery: [] })),
     renewBackupKeys: vi.fn(async () => {}),
     deleteAccount: vi.fn(async () => {}),
-  } as unknown as SecurityFlows & Record<string, ReturnType<typeof vi.fn>>;
+  };
+  const flows = mocks as unknown as SecurityFlows;
   const onDeleted = vi.fn(async () => {});
   const state = new AccountSecurityState({ api: {} as Api, username: () => 'anna', onDeleted, flows });
-  return { state, flows, onDeleted };
+  return { state, flows: mocks, onDeleted };
 }
 
 describe('change password pre-checks', () => {

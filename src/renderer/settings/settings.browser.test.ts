@@ -12,7 +12,6 @@ import {
   mountComponent,
   openComponentPage,
   type ComponentOptions,
-  type ComponentView,
 } from '../../../test/support/component.ts';
 import { nodeScryptKey } from '../../../test/support/node-scrypt.ts';
 import { prepareKeys, register, signIn } from '../lib/account.ts';
@@ -723,7 +722,7 @@ describe('profile', () => {
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
     const cdp = await phone.newCDPSession(page);
-    const touch = (type: string, d: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints:

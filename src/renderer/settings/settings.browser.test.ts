@@ -110,15 +110,35 @@ describe('screenshots', () => {
                 await view.page.waitForTimeout(150);
                 await view.page.screenshot({ path: `${shots}/${name}-${area}.png` });
               }
-              if (name === 'phone') {
-                await view.page.getByRole('button', { name: en['common.back'] }).click();
-                await view.page.waitForTimeout(100);
+              if (name === 'desktop') {
+                const page = view.page;
+                await page.locator('[data-area="security"]').click();
+                await page.locator('.ko-row', { hasText: en['security.changePassword'] }).click();
+                await page.waitForTimeout(250);
+                await page.screenshot({ path: `${shots}/${name}-password-dialog.png` });
+                await page.keyboard.press('Escape');
+                await page.locator('[data-area="profile"]').click();
+                await page
+                  .locator('input[type="file"][accept="image/png,image/jpeg"]')
+                  .setInputFiles({
+                    name: 'p.png',
+                    mimeType: 'image/png',
+                    buffer: await pngOf(page, 900, 600),
+                  });
+                await page.locator('.ko-crop__stage').waitFor();
+                await page.waitForTimeout(250);
+                await page.screenshot({ path: `${shots}/${name}-crop.png` });
               }
             }
             await view.page.close();
           }
         }
       }
+      const list = await mountComponent(phone, harness, withServer(owner, {}, { profile: 'android' }));
+      await dialog(list.page).waitFor();
+      await list.page.waitForTimeout(300);
+      await list.page.screenshot({ path: `${shots}/phone-list.png` });
+      await list.page.close();
       const signIn = await mountComponent(desktop, settingsModule, {
         props: { onClose: callback('close'), onAbout: callback('about') },
         profile: 'web',

@@ -60,14 +60,23 @@ async function desktop() {
   return context;
 }
 
-async function signIn(client: WholeClient, address: string, who: Account) {
+async function signIn(client: WholeClient, server: RunningServer, who: Account) {
   const { page } = client;
-  const field = page.locator('#login-server');
-  if (!(await field.getAttribute('readonly'))) await field.fill(address);
+  const host = server.url.replace('http://', '');
+  const row = page.getByRole('button', { name: new RegExp(host.replace(/[.]/g, '\\.')) });
+  if ((await row.count()) === 0) {
+    await page.getByRole('button', { name: 'Choose a server' }).click();
+    await page.locator('#server-address').fill(server.url);
+    await page.getByRole('dialog').getByRole('button', { name: 'Connect' }).click();
+    await row.waitFor();
+  }
   await page.locator('#login-username').fill(who.username);
   await page.locator('#login-password').fill(who.password);
   await page.locator('form button[type=submit]').click();
 }
+
+const loginServer = (client: WholeClient) =>
+  client.page.locator('form').getByRole('button').filter({ hasText: '127.0.0.1' }).first();
 
 const rail = (client: WholeClient, server: RunningServer) =>
   client.page.locator(`.ko-rail__server[data-server="${server.url}"]`).filter({ visible: true });
@@ -93,13 +102,13 @@ test('sign in to A, add B through the rail; a mention on hidden B raises its ale
   const client = await openClient(await desktop(), { settings: { language: 'en' } });
   await client.page.locator('#login-username').waitFor();
   expect(client.shapes()).toEqual([{ kind: 'compact', width: 480, height: 740 }]);
-  await signIn(client, a.url, onA);
+  await signIn(client, a, onA);
   await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
   await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
   expect(client.shapes().at(-1)).toEqual({ kind: 'main' });
 
   await client.page.getByRole('button', { name: 'Add server' }).click();
-  await signIn(client, b.url, onB);
+  await signIn(client, b, onB);
   await view(client, b).locator('.ko-view__servername', { hasText: 'Bravo' }).waitFor();
   await expect.poll(() => a.control.socketCount(onA.id)).toBe(1);
   await expect.poll(() => b.control.socketCount(onB.id)).toBe(1);
@@ -143,8 +152,8 @@ test('a reload resumes both servers and shows the last one; ended, stopped and l
   await a.close();
   servers.splice(servers.indexOf(a), 1);
   await client.reload();
-  await client.page.locator('#login-server').waitFor();
-  expect(await client.page.locator('#login-server').inputValue()).toBe(a.url);
+  await client.page.locator('#login-username').waitFor();
+  expect(await loginServer(client).textContent()).toContain(a.url.replace('http://', ''));
   expect(client.sessions.map((s) => s.server)).toEqual([a.url]);
   expect(client.shapes().at(-1)).toEqual({ kind: 'compact', width: 480, height: 740 });
   noSecrets(client, [onA, onB]);
@@ -194,8 +203,8 @@ test('sign-out from the footer: offline and logout reach the server, the other s
   expect(a.control.state.sessions?.size ?? 0).toBe(0);
   await view(client, b).locator('[data-action="sign-out"]').click();
   await page.locator('[data-action="confirm-sign-out"]').click();
-  await page.locator('#login-server').waitFor();
-  expect(await page.locator('#login-server').inputValue()).toBe(b.url);
+  await page.locator('#login-username').waitFor();
+  expect(await loginServer(client).textContent()).toContain(b.url.replace('http://', ''));
   expect(client.sessions).toEqual([]);
   expect(client.trays().at(-1)).toMatchObject({ tooltip: 'Korvana', badge: null });
 
@@ -265,8 +274,10 @@ test('the browser host through the real page: no rail, a fixed address, the sess
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await page.goto(a.url);
-  expect(await page.locator('#login-server').inputValue()).toBe(a.url);
-  expect(await page.locator('#login-server').getAttribute('readonly')).not.toBeNull();
+  await page.locator('#login-username').waitFor();
+  // The fixed address is a plain row, not a button that opens the server dialog.
+  expect(await page.getByText(a.url.replace('http://', '')).count()).toBeGreaterThan(0);
+  expect(await page.getByRole('button', { name: 'Choose a server' }).count()).toBe(0);
   await page.locator('#login-username').fill(owner.username);
   await page.locator('#login-password').fill(owner.password);
   await page.locator('form button[type=submit]').click();

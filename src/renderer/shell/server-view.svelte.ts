@@ -80,7 +80,7 @@ export interface ServerViewDeps {
   /** The window is narrower than 1100 px; default: a media query. */
   readonly narrow?: () => boolean;
   /** Servers whose owner chose to decide on the statistics later in this run. */
-  readonly halvoLater?: ReadonlySet<string>;
+  readonly halvoLater?: { has(server: string): boolean };
   readonly createVoice?: () => JoinableVoice;
   readonly addBeforeQuitHook?: (hook: () => Promise<unknown>) => () => void;
   readonly notifications?: PageNotifications | null;

@@ -64,7 +64,10 @@ export class TemplatesEditorState {
   /** Socket events that change the list: a greeting, and a change of this channel's templates. */
   onEvent(event: ServerEvent): void {
     if (event.type === 'hello') void this.load();
-    else if (event.type === 'minutes_templates' && (event as { channel_id?: unknown }).channel_id === this.#channel.id) {
+    else if (
+      event.type === 'minutes_templates' &&
+      (event as { channel_id?: unknown }).channel_id === this.#channel.id
+    ) {
       void this.load();
     }
   }

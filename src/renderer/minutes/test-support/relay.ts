@@ -1,6 +1,6 @@
 // An in-page stand-in for the minutes routes and the events socket, shared by several members, for
 // the component page: updates are stored and relayed, cursor states stamped with their sender.
-import { newChannelKey, toBase64, type Bytes } from '../../lib/e2ee.ts';
+import { newChannelKey, newIdentity, signerFor, toBase64, type Bytes, type Signer } from '../../lib/e2ee.ts';
 import type { ChannelKey, KeyedChannel } from '../../lib/keyring.ts';
 import type { ChannelInfo, Me, Member, MinutesInfo, MinutesUpdate, Permission } from '../../lib/records.ts';
 import type { ServerEvent } from '../../shell/events.svelte.ts';
@@ -16,8 +16,11 @@ export class Relay {
   listeners = new Map<number, ((e: ServerEvent) => void)[]>();
   posted: { name: string; text: string }[] = [];
 
+  signer: Signer | null = null;
+
   async init(): Promise<void> {
     this.key = await newChannelKey();
+    this.signer = await signerFor(await newIdentity());
   }
 
   emit(event: Record<string, unknown>, except?: number): void {
@@ -33,9 +36,11 @@ export class Relay {
       async ensure(_c: KeyedChannel) {},
       async load(_c: number) {},
       key: (_c: number, v: number) => (v === 1 ? (relay.key ?? undefined) : undefined),
-      current: (_c: number): ChannelKey | undefined => (relay.key ? { version: 1, key: relay.key } : undefined),
+      current: (_c: number): ChannelKey | undefined =>
+        relay.key ? { version: 1, key: relay.key } : undefined,
       ownSigner: async () => {
-        throw new Error('no identity');
+        if (!relay.signer) throw new Error('no identity');
+        return relay.signer;
       },
     };
   }
@@ -79,7 +84,7 @@ export class Relay {
       async updateMinutesTemplate() {},
       async uploadAttachment(_c: number, file: Blob, name: string) {
         relay.posted.push({ name, text: await file.text() });
-        throw Object.assign(new Error('no posting here'), { code: 'internal' });
+        return { id: relay.posted.length } as never;
       },
       async postMessage() {
         return {} as never;
@@ -92,7 +97,14 @@ export class Relay {
       },
       sendMinutesAwareness(channel: number, minutes: number, key_version: number, body: string) {
         relay.emit(
-          { type: 'minutes_awareness', channel_id: channel, minutes_id: minutes, author: user.id, key_version, body },
+          {
+            type: 'minutes_awareness',
+            channel_id: channel,
+            minutes_id: minutes,
+            author: user.id,
+            key_version,
+            body,
+          },
           user.id,
         );
         return true;

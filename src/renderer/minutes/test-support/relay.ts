@@ -31,7 +31,10 @@ export class Relay {
   }
 
   keys() {
-    const relay = this;
+    return this.#keys(this);
+  }
+
+  #keys(relay: Relay) {
     return {
       async ensure(_c: KeyedChannel) {},
       async load(_c: number) {},
@@ -46,7 +49,10 @@ export class Relay {
   }
 
   member(user: Member, perms: readonly Permission[], members: readonly Member[]): MinutesContext {
-    const relay = this;
+    return this.#member(this, user, perms, members);
+  }
+
+  #member(relay: Relay, user: Member, perms: readonly Permission[], members: readonly Member[]): MinutesContext {
     const list: ((e: ServerEvent) => void)[] = [];
     this.listeners.set(user.id, list);
     const api = {

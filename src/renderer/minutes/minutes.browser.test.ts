@@ -104,7 +104,8 @@ describe('minutes panel', () => {
     await page.keyboard.type('Ada ');
     await page.waitForTimeout(300);
     await page.keyboard.press('Control+z');
-    await expect.poll(() => lines(b)).toContain('Bea wrote this');
+    await expect.poll(async () => (await lines(b)).join('\n')).not.toContain('Ada ');
+    expect(await lines(b)).toContain('Bea wrote this');
     expect((await lines(a)).join('\n')).not.toContain('Ada ');
 
     // Escape leaves the editor for the toolbar before it.
@@ -147,6 +148,46 @@ describe('minutes panel', () => {
     }
     const opened = (await view.hostCalls('openExternal')).map((c) => c.args[0]);
     expect(opened).toEqual(['https://a.example', 'mailto:x@y.z']);
+    await context.close();
+  }, 60_000);
+
+  it('drives the toolbar: pressed states, roving focus, Escape and the link editor', async () => {
+    const { page, context } = await open();
+    await startBoard(page, 'Ada', 'Blank');
+    const a = editor(page, 'Ada');
+    const bar = member(page, 'Ada').getByRole('toolbar', { name: 'Formatting' });
+    await a.click();
+    await page.keyboard.type('## Head\nsome **bold** [mail](mailto:x@y.z) [rel](docs/x)');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('End');
+    expect(await bar.getByRole('button', { name: 'Paragraph style: Heading 2' }).count()).toBe(1);
+    await a.locator('.ko-md__b').click();
+    expect(await bar.getByRole('button', { name: 'Bold' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await bar.getByRole('button', { name: 'Italic' }).getAttribute('aria-pressed')).toBe('false');
+
+    // One tab stop; arrows wrap; Escape returns to the editor.
+    await bar.getByRole('button', { name: 'Quote' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(
+      /^Paragraph style/,
+    );
+    expect(await bar.locator('button[tabindex="0"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
+
+    // The link editor: Open only for web and mail addresses, Apply only with an address.
+    await a.locator('.ko-md__link', { hasText: 'mail' }).click();
+    await bar.getByRole('button', { name: 'Link' }).click();
+    const pop = page.getByRole('dialog');
+    expect(await pop.getByRole('button', { name: 'Open' }).count()).toBe(1);
+    expect(await pop.getByRole('button', { name: 'Remove link' }).count()).toBe(1);
+    await pop.getByRole('textbox').last().fill('   ');
+    expect(await pop.getByRole('button', { name: 'Apply' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await a.locator('.ko-md__link', { hasText: 'rel' }).click();
+    await bar.getByRole('button', { name: 'Link' }).click();
+    expect(await page.getByRole('dialog').getByRole('button', { name: 'Open' }).count()).toBe(0);
+    await shoot(page, 'link-editor');
     await context.close();
   }, 60_000);
 

@@ -52,7 +52,12 @@ export class Relay {
     return this.#member(this, user, perms, members);
   }
 
-  #member(relay: Relay, user: Member, perms: readonly Permission[], members: readonly Member[]): MinutesContext {
+  #member(
+    relay: Relay,
+    user: Member,
+    perms: readonly Permission[],
+    members: readonly Member[],
+  ): MinutesContext {
     const list: ((e: ServerEvent) => void)[] = [];
     this.listeners.set(user.id, list);
     const api = {

@@ -23,6 +23,30 @@ const restrict = (files, patterns) => ({
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 
+// No text reaches the page as markup: names, messages and error texts are always drawn as text.
+const markupMessage = 'Inserting markup is not allowed in the page: build elements and set text instead.';
+const noMarkup = {
+  files: ['src/renderer/**/*.ts', 'src/renderer/**/*.js', 'src/renderer/**/*.svelte'],
+  rules: {
+    'svelte/no-at-html-tags': 'error',
+    'no-restricted-properties': [
+      'error',
+      ...['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((property) => ({
+        property,
+        message: markupMessage,
+      })),
+      ...['write', 'writeln'].map((property) => ({ object: 'document', property, message: markupMessage })),
+    ],
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'SvelteDirective[kind="Binding"][key.name.name=/^(innerHTML|outerHTML)$/]',
+        message: markupMessage,
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'docs/store/**', '.demo/**'] },
   js.configs.recommended,
@@ -46,6 +70,7 @@ export default tseslint.config(
       },
     },
   },
+  noMarkup,
   restrict(['src/shared/**'], [dev, hosts, renderer]),
   restrict(['src/renderer/**'], [dev, hosts]),
   restrict(['src/renderer/lib/**'], [dev, hosts, screens]),

@@ -2,11 +2,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { KnownServerEvent } from '../../src/renderer/lib/events.ts';
 
-export interface Notice {
-  type: string;
-  [field: string]: unknown;
-}
+/** Every notice is one the client's own event types describe. */
+export type Notice = KnownServerEvent;
 
 export interface Peer {
   socket: WebSocket;

@@ -2,6 +2,7 @@
 import type { App } from './app.ts';
 import { decodeBase64, parseCount, parseId } from './codec.ts';
 import type { Call, Router } from './http.ts';
+import type { Notice } from './hub.ts';
 import { refuse } from './refusal.ts';
 import { sealedBodyMax, templatesMax, type Account, type Channel, type Minutes } from './state.ts';
 import { checkKeyVersion } from './routes-channels.ts';
@@ -81,7 +82,7 @@ export function minutesRoutes(r: Router, app: App): void {
     if (minutes.updates.length >= app.options.minutesFull) refuse('minutes_full');
     const update = { id: s.next('minutes_update'), author: account.id, key_version: version, body };
     minutes.updates.push(update);
-    const notice: Record<string, unknown> = {
+    const notice: Notice & { type: 'minutes_update' } = {
       type: 'minutes_update',
       channel_id: channel.id,
       minutes_id: minutes.id,
@@ -91,7 +92,7 @@ export function minutesRoutes(r: Router, app: App): void {
       notice.key_version = version;
       notice.body = body.toString('base64');
     }
-    app.toChannel(channel, notice as { type: string });
+    app.toChannel(channel, notice);
   });
 
   r.add('POST', '/channels/:channel/minutes/:minutes/compact', 'compactMinutes', 'member', async (call) => {

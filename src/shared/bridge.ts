@@ -1,12 +1,14 @@
 // The host bridge: the one object (page global `korvana`) through which the page reaches its host.
 // Members a host cannot offer are absent, so optional members are optional here and callers must test them.
-import type { PushToTalkBinding, StoredSession, UserSettings } from './settings.ts';
+import type { PushToTalkBinding, Status, StoredSession, UserSettings } from './settings.ts';
 
 export type { StoredSession } from './settings.ts';
 
 export type Remover = () => void;
 export type Bytes = Uint8Array;
-export type StatusSetting = 'auto' | 'idle' | 'dnd' | 'invisible';
+/** The status setting (`status` of the settings record). */
+export type StatusSetting = Status;
+/** The one presence type: the status the client reports and the tray shows. */
 export type Presence = 'online' | 'idle' | 'dnd' | 'invisible';
 
 export interface TrayCall {

@@ -65,7 +65,11 @@ describe('cleanSettings', () => {
     ],
     ['mouse "5"', { pttKey: { kind: 'mouse', button: '5' } }, { pttKey: null }],
   ])('%s', (_name, stored, expected) => {
-    expect(clean(stored)).toMatchObject(expected);
+    const result = clean(stored);
+    // Each named field exactly: a binding or list that keeps a stray field or entry fails.
+    for (const [field, value] of Object.entries(expected)) {
+      expect(result[field as keyof UserSettings]).toStrictEqual(value);
+    }
   });
 
   test.each<[string, unknown, object]>([
@@ -127,8 +131,11 @@ describe('sessionList', () => {
     ['a number', 5, []],
     ['true', true, []],
     ['empty object', {}, []],
+    ['a record without token', { server: 'https://a.example' }, []],
+    ['a record with a number for a server', { server: 5, token: 't' }, []],
+    ['a mixed list', [null, 5, 'x', [one], { server: 'https://b.example', token: 7 }, one], [one]],
   ])('%s', (_name, value, expected) => {
-    expect(sessionList(value)).toEqual(expected);
+    expect(sessionList(value)).toStrictEqual(expected);
   });
 
   test('returns the same array', () => {

@@ -299,13 +299,21 @@ export function cleanSettings(text?: string | null): UserSettings {
 }
 
 /**
- * A stored session value as a list: an array as it is, a single record (the former one-server form) as a
- * list of it, anything else as empty — so nothing but a record ever reaches the page as a session.
+ * A stored session value as a list: the entries of an array that are records with a text `server` and a
+ * text `token`, a single such record (the former one-server form) as a list of it, anything else as
+ * empty — so nothing but a record ever reaches the page as a session. A list whose every entry passes
+ * comes back as it is.
  */
 export function sessionList(value: unknown): StoredSession[] {
-  if (Array.isArray(value)) return value as StoredSession[];
-  if (typeof value === 'object' && value !== null && Object.keys(value).length > 0) {
-    return [value as StoredSession];
+  if (Array.isArray(value)) {
+    const kept = value.filter(isSessionRecord);
+    return kept.length === value.length ? (value as StoredSession[]) : kept;
   }
-  return [];
+  return isSessionRecord(value) ? [value] : [];
+}
+
+function isSessionRecord(value: unknown): value is StoredSession {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as { server?: unknown; token?: unknown };
+  return typeof record.server === 'string' && typeof record.token === 'string';
 }

@@ -62,7 +62,10 @@ export interface ComponentOptions {
   fakes?: Record<string, unknown>;
   locale?: 'de' | 'en';
   theme?: 'light' | 'dark' | 'office' | 'neon';
-  /** Installs the page clock before the page loads: timers then move only with page.clock. */
+  /**
+   * Installs the page clock before the page loads and pauses it at 2026-01-05 10:01 UTC once the page
+   * is ready: timers then move only with page.clock.runFor (fastForward, resume, ...).
+   */
   clock?: boolean;
   /** Inline style of the element the component is mounted in (e.g. "display: none"). */
   stageStyle?: string;
@@ -173,9 +176,12 @@ export async function mountComponent(
 export async function openComponentPage(context: BrowserContext, clock = false): Promise<Page> {
   const base = await moduleServer();
   const page = await context.newPage();
-  if (clock) await page.clock.install({ time: new Date('2026-01-05T10:00:00Z') });
+  const start = Date.parse('2026-01-05T10:00:00Z');
+  if (clock) await page.clock.install({ time: start });
   await page.goto(`${base}/test/support/component.html`);
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  // Paused from here on: page time moves only with page.clock.runFor and its kin.
+  if (clock) await page.clock.pauseAt(start + 60_000);
   return page;
 }
 

@@ -1,6 +1,7 @@
 // Round trips of the codec between real clients through the stand-in server.
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import type { RunningServer } from '../../../dev/server/index.ts';
+import { encryptSignedMessage, toBase64 } from '../lib/e2ee.ts';
 import { setActiveLocale } from '../lib/i18n.ts';
 import type { ChannelInfo } from '../lib/records.ts';
 import { community, device, join, type Member } from '../lib/test-support/community.ts';
@@ -211,4 +212,37 @@ test('a write sealed under a stale key is sealed again once with the new key', a
   await a.share(channel); // admin rotates to version 3; bob still writes with 2
   const quick = (await sendTextMessage(bob.api, channel, bob.userId, [], 'quick', b))!;
   expect(quick.key_version).toBe(3);
+});
+
+test('the server listing a foreign signing key for the own account changes nothing the own user reads', async () => {
+  const { server, admin, bob, a, b, channel } = await setUp();
+  await admin.api.postMessage(channel.id, await messagePayload(a, channel, admin.userId, 'mine'));
+  // Bob seals a message in admin's name with his own signer; the server files it under admin and
+  // lists bob's signing key for admin.
+  const current = b.current(channel.id)!;
+  const forged = await encryptSignedMessage(
+    current.key,
+    channel.id,
+    admin.userId,
+    current.version,
+    'forged',
+    await b.ownSigner(),
+  );
+  const posted = await bob.api.postMessage(channel.id, {
+    key_version: current.version,
+    body: toBase64(forged),
+  });
+  const state = server.control.state;
+  state.channels.get(channel.id)!.messages.find((m) => m.id === posted.id)!.author_id = admin.userId;
+  state.accounts.get(admin.userId)!.signing_key = state.accounts.get(bob.userId)!.signing_key;
+
+  const fresh = device(admin);
+  await fresh.keyring.load(channel.id);
+  await fresh.keyring.loadSigningKeys();
+  const shown = await views(fresh.keyring, admin, channel);
+  expect(shown.map((v) => [v.text, v.signature])).toEqual([
+    ['mine', 'valid'],
+    ['forged', 'invalid'],
+  ]);
+  expect(fresh.warnings.map((w) => w[0])).toEqual(['keyring']);
 });

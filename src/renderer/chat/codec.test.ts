@@ -249,6 +249,27 @@ describe('reading', () => {
     }
   });
 
+  test.each<[string, Partial<Record<'reactions' | 'attachments' | 'reply_to', unknown>>, object]>([
+    ['reactions an object', { reactions: {} }, { reactions: [] }],
+    ['reactions [null]', { reactions: [null] }, { reactions: [] }],
+    ['reactions a text', { reactions: 'x' }, { reactions: [] }],
+    ['reactions holding non-records', { reactions: [5, 'x', [1], null] }, { reactions: [] }],
+    ['attachments an object', { attachments: { 0: file(1) } }, { files: [] }],
+    ['attachments with a null', { attachments: [null, file(1), 7] }, { files: [file(1)] }],
+    ['a reply target that is no record', { reply_to: 5 }, { quote: null }],
+  ])('a malformed list (%s) reads as empty and the message still opens', async (_name, fields, expected) => {
+    const ring = keyring({ [ALICE]: known(alice) });
+    const broken = message({ ...(await sealedBody('still here', { files: '[1]' })), ...(fields as object) });
+    const good = message({ id: 101, ...(await sealedBody('next')) });
+    // A page of messages opened in parallel: one bad record must not lose the others.
+    const [view, next] = await Promise.all([
+      toMessageView(ring, channel, BOB, broken),
+      toMessageView(ring, channel, BOB, good),
+    ]);
+    expect(view).toMatchObject({ text: 'still here', signature: 'valid', ...expected });
+    expect(next).toMatchObject({ text: 'next', signature: 'valid' });
+  });
+
   test('reactions: one group per emoji in first-seen order, own first id; invalid left out', async () => {
     const ring = keyring({ [ALICE]: known(alice), [BOB]: known(bob) });
     const reactions = [

@@ -173,6 +173,14 @@ export function downgradeSignature<T>(opened: Opened<T>, changed: boolean): Open
 
 const isVersion = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 
+const isRecord = (value: unknown): value is object =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The records of a list the server sent; anything but a list reads as empty. Reading never fails. */
+export function recordsOf<T>(list: readonly T[] | null | undefined | unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
+
 function sealed(record: {
   key_version?: number | null;
   body?: string | null;
@@ -290,7 +298,7 @@ export async function aggregateReactions(
 ): Promise<ReactionGroup[]> {
   const groups: { emoji: string; users: number[]; mine: number | null }[] = [];
   // One after another, so grouping keeps the server's order.
-  for (const reaction of reactions) {
+  for (const reaction of recordsOf<Reaction>(reactions)) {
     const opened = await openReaction(keyring, channel, messageId, reaction);
     if (!opened || opened.signature === 'invalid') continue;
     let group = groups.find((g) => g.emoji === opened.value);
@@ -312,9 +320,9 @@ export function signedFiles(
   attachments: readonly Attachment[] | null | undefined,
   ids?: readonly number[] | null,
 ): Attachment[] {
-  const listed = attachments ?? [];
+  const listed = recordsOf<Attachment>(attachments);
   if (ids === undefined) return [];
-  if (ids === null) return [...listed];
+  if (ids === null) return listed;
   return listed.filter((a) => ids.includes(a.id));
 }
 
@@ -327,7 +335,7 @@ export async function toMessageView(
   const opened = await openMessage(keyring, channel, message);
   const reply = message.reply_to;
   let quote: QuoteView | null = null;
-  if (reply) {
+  if (isRecord(reply)) {
     quote = {
       id: reply.id,
       author: reply.author ?? null,
@@ -335,7 +343,7 @@ export async function toMessageView(
       text: reply.deleted === true ? null : await decryptText(keyring, channel, reply),
     };
   }
-  const reactions = await aggregateReactions(keyring, channel, ownId, message.id, message.reactions ?? []);
+  const reactions = await aggregateReactions(keyring, channel, ownId, message.id, message.reactions);
   return {
     id: message.id,
     rev: message.rev,

@@ -1439,9 +1439,22 @@ test.each([
   ['http://chat.example.org//', 'http://chat.example.org'],
   ['https://chat.example.org/', 'https://chat.example.org'],
   ['https://host/a/b/', 'https://host/a/b'],
-  ['HTTP://Host.Example:8080/', 'http://Host.Example:8080'],
-  ['HtTpS://Host', 'https://Host'],
-  ['Chat.Example.org:8443', 'https://Chat.Example.org:8443'],
+  // host and scheme case
+  ['HTTP://Host.Example:8080/', 'http://host.example:8080'],
+  ['HtTpS://Host', 'https://host'],
+  ['Chat.Example.org:8443', 'https://chat.example.org:8443'],
+  // default ports go, others stay; http and https stay apart
+  ['https://chat.example:443', 'https://chat.example'],
+  ['chat.example:443/', 'https://chat.example'],
+  ['http://chat.example:80', 'http://chat.example'],
+  ['http://chat.example:443', 'http://chat.example:443'],
+  ['https://chat.example:80', 'https://chat.example:80'],
+  ['https://chat.example:0443', 'https://chat.example'],
+  ['https://[::1]:443', 'https://[::1]'],
+  ['https://[FE80::1]', 'https://[fe80::1]'],
+  // trailing dot, path and query stay as typed
+  ['https://Chat.Example.', 'https://chat.example.'],
+  ['https://Chat.example:443/Room/A?Q=1', 'https://chat.example/Room/A?Q=1'],
   ['\thttps://x.org/?q=1 \n', 'https://x.org/?q=1'],
   ['ftp://x.org', 'https://ftp://x.org'],
 ])('normalizeServer(%j) is %j', (typed, expected) => {

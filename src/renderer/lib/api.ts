@@ -1,5 +1,6 @@
 // The REST client of one korvanad server for one sign-in, and the events socket's opening.
 import { soundNamePattern } from '../../shared/settings.ts';
+import type { Presence } from '../../shared/bridge.ts';
 import { ApiError, errorOf } from './api-errors.ts';
 import {
   ByteBody,
@@ -115,18 +116,36 @@ export interface PixelSize {
   readonly height: number;
 }
 
-export type PresenceStatus = 'online' | 'idle' | 'dnd' | 'invisible' | 'offline';
+/** What a presence report may carry: a presence, or `offline` at sign-out. */
+export type PresenceStatus = Presence | 'offline';
 export type LogLevel = 'info' | 'warn' | 'error';
 export type Bytes = Blob | Uint8Array;
 
 // ---- small functions ----
 
-/** The base URL of a typed server address: trimmed, no trailing "/", scheme in lower case (https when none). */
+/**
+ * The base URL of a typed server address, one text per server: trimmed, no trailing "/", scheme and host
+ * in lower case (https when none), the scheme's default port dropped. Path, query and a trailing dot of
+ * the host stay as typed (a page origin keeps its dot too).
+ */
 export function normalizeServer(typed: string): string {
   const address = typed.trim().replace(/\/+$/, '');
   const scheme = /^https?:\/\//i.exec(address);
-  if (scheme) return scheme[0].toLowerCase() + address.slice(scheme[0].length);
-  return `https://${address}`;
+  const lower = scheme ? scheme[0].toLowerCase() : 'https://';
+  const rest = scheme ? address.slice(scheme[0].length) : address;
+  const end = rest.search(/[/?#]/);
+  const authority = end < 0 ? rest : rest.slice(0, end);
+  const tail = end < 0 ? '' : rest.slice(end);
+  const at = authority.lastIndexOf('@');
+  const user = authority.slice(0, at + 1);
+  let host = authority.slice(at + 1);
+  const port = /:(\d+)$/.exec(host);
+  // A colon inside an IPv6 literal is no port: the port follows the closing bracket.
+  if (port && (!host.startsWith('[') || host.endsWith(']' + port[0]))) {
+    const fallback = lower === 'https://' ? 443 : 80;
+    if (Number(port[1]) === fallback) host = host.slice(0, -port[0].length);
+  }
+  return lower + user + host.toLowerCase() + tail;
 }
 
 /** A shallow copy whose `status_text` is "" where the record's is absent or null. */

@@ -23,6 +23,11 @@ function memoryStorage(): PageStorage & { data: Map<string, string> } {
     data,
     getItem: (k) => data.get(k) ?? null,
     setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+    get length() {
+      return data.size;
+    },
+    key: (i) => [...data.keys()][i] ?? null,
   };
 }
 
@@ -368,6 +373,71 @@ describe('signing keys', () => {
     await keyring.loadSigningKeys();
     expect(keyring.authorKey(2).kind).toBe('known');
     expect(warn).toHaveBeenCalledWith('pin signing keys', expect.anything());
+  });
+
+  test('pins under older forms of the address are read under the normalised one and written back', async () => {
+    const [a, b, c] = await Promise.all([1, 2, 3].map(async () => (await e2ee.newIdentity()).publicKey));
+    const [ka, kb, kc] = [a!, b!, c!].map((k) => e2ee.toBase64(k));
+    const storage = memoryStorage();
+    // Two forms of this server pinned different keys for user 2; the normalised one was there first.
+    storage.data.set(signingPinPrefix + server, JSON.stringify({ 2: ka }));
+    storage.data.set(signingPinPrefix + 'https://KEYS.test:443/', JSON.stringify({ 2: kb, 3: kc }));
+    storage.data.set(signingPinPrefix + 'https://other.test', JSON.stringify({ 2: kb }));
+    storage.data.set(identityPinPrefix + 'Keys.Test', JSON.stringify({ 7: ka }));
+    const list = [
+      { user_id: 2, signing_key: kb },
+      { user_id: 3, signing_key: kc },
+    ];
+    const { api } = fakeApi({
+      signingKeys: () => list,
+      missing: () => ({ version: 1, rotate: false, recipients: [recipient(7, b!)] }),
+    });
+    const keyring = new Keyring(api, { storage, userId: 1, warn: vi.fn() });
+    await keyring.loadSigningKeys();
+    expect(keyring.authorKey(2)).toEqual({ kind: 'changed' });
+    expect(keyring.authorKey(3)).toEqual({ kind: 'known', key: c });
+    expect([...storage.data.keys()].sort()).toEqual(
+      [
+        signingPinPrefix + server,
+        signingPinPrefix + 'https://other.test',
+        identityPinPrefix + 'Keys.Test',
+      ].sort(),
+    );
+    expect(JSON.parse(storage.data.get(signingPinPrefix + server)!)).toEqual({ 2: ka, 3: kc });
+
+    // Identity pins follow the same rule: user 7's old pin holds, so the server's other key is refused.
+    const me = await e2ee.newIdentity();
+    keyring.setIdentity(me);
+    const held = await sealedFor(me, 9, 1);
+    (api.channelKeys as ReturnType<typeof vi.fn>).mockResolvedValue([{ version: 1, sealed: held.sealed }]);
+    await keyring.load(9);
+    expect(await keyring.share({ id: 9 })).toBe(0);
+    expect(storage.data.has(identityPinPrefix + 'Keys.Test')).toBe(false);
+    expect(JSON.parse(storage.data.get(identityPinPrefix + server)!)).toEqual({ 7: ka });
+  });
+
+  test("the own signing key is the own signer's, whatever the server lists; one warning", async () => {
+    const me = await e2ee.newIdentity();
+    const own = (await e2ee.signerFor(me)).publicKey;
+    const foreign = (await e2ee.signerFor(await e2ee.newIdentity())).publicKey;
+    let list = [{ user_id: 1, signing_key: e2ee.toBase64(foreign) }];
+    const { api } = fakeApi({ signingKeys: () => list });
+    const storage = memoryStorage();
+    const warn = vi.fn();
+    let now = 1_000;
+    const keyring = new Keyring(api, { storage, warn, now: () => now });
+    keyring.setIdentity(me);
+    await keyring.loadSigningKeys();
+    expect(keyring.authorKey(1)).toEqual({ kind: 'known', key: own });
+    now += 30_000;
+    await keyring.loadSigningKeys();
+    expect(warn.mock.calls).toEqual([['keyring', expect.any(String)]]);
+    expect(storage.data.size).toBe(0);
+    // Not listed at all, the own key is still known.
+    list = [];
+    now += 30_000;
+    await keyring.loadSigningKeys();
+    expect(keyring.authorKey(1)).toEqual({ kind: 'known', key: own });
   });
 
   test('the own signer is made once per identity; without identity it fails', async () => {

@@ -2,8 +2,9 @@
 // as this device pinned them, and the channel keys by channel and version; plus the key duties every
 // client shares (first version, sharing, rotation). Plain TypeScript with its own subscribe/notify;
 // keyring.svelte.ts makes it reactive for views.
-import type { Api } from './api.ts';
+import { normalizeServer, type Api } from './api.ts';
 import type { KeyRecipient } from './records.ts';
+import { dropOlderEntries, serverEntries, type PageStorage } from './stored.ts';
 import {
   exportChannelKey,
   fromBase64,
@@ -30,11 +31,7 @@ export interface ChannelKey {
   readonly key: CryptoKey;
 }
 
-/** The part of the page's local storage the keyring uses. */
-export interface PageStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+export type { PageStorage };
 
 export interface KeyringOptions {
   /** Pin storage; the page's local storage when left out, none (reads as empty) when null. */
@@ -57,6 +54,12 @@ export const signingPinPrefix = 'korvana.signing-keys.';
 export const identityPinPrefix = 'korvana.identity-keys.';
 
 type Pins = Record<string, string>;
+/** The pins of one kind, merged from every stored form of the server's address. */
+interface PinSet {
+  readonly pins: Pins;
+  /** Keys of older address forms merged in; written back under the normalised key and removed. */
+  readonly older: readonly string[];
+}
 type VersionMap = ReadonlyMap<number, CryptoKey>;
 
 const emptyVersions: VersionMap = new Map();
@@ -97,6 +100,7 @@ export class Keyring {
   #signingKeys: ReadonlyMap<number, AuthorKey> = new Map();
   #signingKeysLoaded = 0;
   #signingKeysAt = 0;
+  #ownKeyWarned = false;
   #ownId: Promise<number> | null;
   readonly #listeners = new Set<() => void>();
   readonly #storage: PageStorage | null;
@@ -156,6 +160,7 @@ export class Keyring {
     this.#keys = new Map();
     this.#signingKeys = new Map();
     this.#signingKeysAt = 0;
+    this.#ownKeyWarned = false;
     this.#notify();
   }
 
@@ -186,16 +191,28 @@ export class Keyring {
     if (this.#signingKeysAt !== 0 && now - this.#signingKeysAt < signingKeysInterval) return;
     this.#signingKeysAt = now;
     const generation = this.#generation;
-    const entries = await this.api.signingKeys();
+    const [entries, own] = await Promise.all([this.api.signingKeys(), this.#ownSigningKey()]);
     if (generation !== this.#generation) return;
     // Read, judge and write the pins with no await in between.
-    const storageKey = signingPinPrefix + this.api.server;
-    const pins = this.#readPins(storageKey);
+    const read = this.#readPins(signingPinPrefix);
+    const pins = read.pins;
     const next = new Map(this.#signingKeys);
     let pinned = false;
     for (const entry of Array.isArray(entries) ? entries : []) {
       const userId = (entry as { user_id?: unknown } | null)?.user_id;
       if (!isId(userId)) continue;
+      // The own key comes from the own signer; the server's entry for the own account is never pinned.
+      if (own && userId === own.userId) {
+        const listed = (entry as { signing_key?: unknown }).signing_key;
+        if (listed !== own.text && !this.#ownKeyWarned) {
+          this.#ownKeyWarned = true;
+          this.#warn(
+            'keyring',
+            'the server lists a different signing key for this account; the own key is kept',
+          );
+        }
+        continue;
+      }
       const key = decodeKey((entry as { signing_key?: unknown }).signing_key);
       const pin = pins[String(userId)];
       if (!key) {
@@ -209,32 +226,50 @@ export class Keyring {
       }
       next.set(userId, pin === undefined || pin === text ? { kind: 'known', key } : { kind: 'changed' });
     }
-    if (pinned) this.#writePins(storageKey, pins, 'pin signing keys');
+    if (own) next.set(own.userId, { kind: 'known', key: own.key });
+    if (pinned || read.older.length > 0) this.#writePins(signingPinPrefix, read, 'pin signing keys');
     this.#signingKeys = next;
     this.#signingKeysLoaded++;
     this.#notify();
   }
 
-  #readPins(storageKey: string): Pins {
-    try {
-      const text = this.#storage?.getItem(storageKey) ?? null;
-      if (text === null) return {};
-      const parsed = JSON.parse(text) as unknown;
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-      const pins: Pins = {};
-      for (const [user, key] of Object.entries(parsed)) if (typeof key === 'string') pins[user] = key;
-      return pins;
-    } catch {
-      return {};
-    }
+  /**
+   * Pins stored under every form of this server's address. Where two forms pinned different keys for
+   * one user, the pin under the normalised address (then the older forms in storage order) wins, so
+   * the other key counts as changed: a pin is never replaced.
+   */
+  /** The own account's id and signing key; none without identity. */
+  async #ownSigningKey(): Promise<{ userId: number; key: Bytes; text: string } | null> {
+    if (!this.#identity) return null;
+    const [userId, signer] = await Promise.all([this.#ownUserId(), this.ownSigner()]);
+    return { userId, key: signer.publicKey, text: toBase64(signer.publicKey) };
   }
 
-  #writePins(storageKey: string, pins: Pins, context: string): void {
+  #readPins(prefix: string): PinSet {
+    const { texts, older } = serverEntries(this.#storage, prefix, this.api.server);
+    const pins: Pins = {};
+    for (const text of texts) {
+      try {
+        const parsed = JSON.parse(text) as unknown;
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) continue;
+        for (const [user, key] of Object.entries(parsed)) {
+          if (typeof key === 'string' && !Object.hasOwn(pins, user)) pins[user] = key;
+        }
+      } catch {
+        // An entry that does not parse holds no pins.
+      }
+    }
+    return { pins, older };
+  }
+
+  #writePins(prefix: string, set: PinSet, context: string): void {
     try {
-      this.#storage?.setItem(storageKey, JSON.stringify(pins));
+      this.#storage?.setItem(prefix + this.api.server, JSON.stringify(set.pins));
     } catch (error) {
       this.#warn(context, error);
+      return;
     }
+    dropOlderEntries(this.#storage, set.older);
   }
 
   // ---- channel keys ----
@@ -459,8 +494,8 @@ export class Keyring {
     identity: Identity,
     addSelf: boolean,
   ): { userId: number; publicKey: Bytes }[] {
-    const storageKey = identityPinPrefix + this.api.server;
-    const pins = this.#readPins(storageKey);
+    const read = this.#readPins(identityPinPrefix);
+    const pins = read.pins;
     const out: { userId: number; publicKey: Bytes }[] = [];
     const seen = new Set<number>();
     let pinned = false;
@@ -490,7 +525,7 @@ export class Keyring {
       out.push({ userId, publicKey });
     }
     if (addSelf && !seen.has(ownId)) out.push({ userId: ownId, publicKey: identity.publicKey });
-    if (pinned) this.#writePins(storageKey, pins, 'pin identity keys');
+    if (pinned || read.older.length > 0) this.#writePins(identityPinPrefix, read, 'pin identity keys');
     return out;
   }
 }
@@ -519,11 +554,16 @@ export function openKeyring(api: Api, identity: Identity, options: KeyringOption
 }
 
 export function closeKeyring(server: string): void {
-  const keyring = registry.get(server);
+  const keyring = registry.get(normalizeServer(server));
   if (!keyring) return;
   keyring.setIdentity(null);
-  registry.delete(server);
+  registry.delete(keyring.api.server);
   notifyRegistry();
+}
+
+/** The keyring registered under the server address, or none. */
+export function registeredKeyring(server: string): Keyring | null {
+  return registry.get(server) ?? null;
 }
 
 /** The registered keyring of the server, or one without identity on which every duty does nothing. */

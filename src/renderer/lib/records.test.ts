@@ -31,11 +31,42 @@ describe('channelPermissions', () => {
 });
 
 test('constant tables keep their order and size', () => {
-  expect(allPermissions[0]).toBe('admin');
-  expect(allPermissions.at(-1)).toBe('attach_files');
-  expect(soundEvents).toHaveLength(22);
-  expect(soundEvents[0]).toBe('voice-join');
-  expect(soundEvents.at(-1)).toBe('terminated');
+  // Whole lists: a swap of two entries must fail.
+  expect(allPermissions).toEqual([
+    'admin',
+    'manage_channels',
+    'view_channel',
+    'send_messages',
+    'connect',
+    'speak',
+    'screen_share',
+    'moderate',
+    'attach_files',
+  ]);
+  expect(soundEvents).toEqual([
+    'voice-join',
+    'voice-leave',
+    'member-join',
+    'member-leave',
+    'mute',
+    'unmute',
+    'deafen',
+    'undeafen',
+    'ptt-on',
+    'ptt-off',
+    'share-start',
+    'share-stop',
+    'share-leave',
+    'stream-start',
+    'stream-stop',
+    'message',
+    'mention',
+    'disconnected',
+    'reconnected',
+    'server-connected',
+    'server-disconnected',
+    'terminated',
+  ]);
   expect(auditActions).toHaveLength(57);
   expect(new Set(auditActions).size).toBe(auditActions.length);
   for (const name of soundEvents) expect(name).toMatch(/^[a-z-]{1,40}$/);

@@ -31,6 +31,19 @@ export function channelPermissions(kind: string): Permission[] {
 /** Whole minutes allowed for the AFK delay. */
 export const afkMinuteLimits = { min: 15, max: 60 } as const;
 
+/**
+ * The AFK rule a server's `afk` value gives: a channel id and a delay that is a finite number of
+ * minutes above 0, or none. A bad delay (absent, 0, text, NaN) is no rule: it must never move anyone at
+ * once. A positive delay outside `afkMinuteLimits` is the server's own setting and is kept as given.
+ */
+export function afkRule(value: unknown): { readonly channel_id: number; readonly minutes: number } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { channel_id, minutes } = value as { channel_id?: unknown; minutes?: unknown };
+  if (!Number.isSafeInteger(channel_id) || (channel_id as number) <= 0) return null;
+  if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes <= 0) return null;
+  return { channel_id: channel_id as number, minutes };
+}
+
 export const soundEvents = [
   'voice-join',
   'voice-leave',

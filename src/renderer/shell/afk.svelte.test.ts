@@ -163,6 +163,45 @@ describe('AFK check', () => {
     s.afk.stop();
   });
 
+  test.each<[string, unknown]>([
+    ['absent', { channel_id: 99 }],
+    ['null', { channel_id: 99, minutes: null }],
+    ['0', { channel_id: 99, minutes: 0 }],
+    ['negative', { channel_id: 99, minutes: -5 }],
+    ['text', { channel_id: 99, minutes: 'fifteen' }],
+    ['NaN', { channel_id: 99, minutes: NaN }],
+    ['infinite', { channel_id: 99, minutes: Infinity }],
+  ])('a delay that is %s is no rule: a speaking user is never moved', async (_name, rule) => {
+    const s = setup();
+    s.afk.setting = rule as { channel_id: number; minutes: number };
+    expect(s.afk.setting).toBeNull();
+    s.enter(general);
+    await s.scheduler.advance(90_000);
+    expect(s.join).not.toHaveBeenCalled();
+    expect(s.afk.notice).toBeNull();
+    s.afk.stop();
+  });
+
+  test.each([
+    ['15 min', 15],
+    ["5 min, below the limits: the server's own setting", 5],
+    ['half a minute', 0.5],
+  ])('a good delay of %s moves after it and not before', async (_name, minutes) => {
+    const host = fakeBridge('linux', { idleSeconds: async () => idle });
+    let idle = 0;
+    const s = setup({ host });
+    s.afk.setting = { channel_id: 99, minutes };
+    s.enter(general);
+    idle = minutes * 60 - 1;
+    await s.scheduler.advance(30_000);
+    expect(s.voice.channel?.id).toBe(10);
+    idle = minutes * 60;
+    await s.scheduler.advance(30_000);
+    expect(s.voice.channel?.id).toBe(99);
+    expect(s.afk.notice).toEqual({ kind: 'moved', channel: 'Away' });
+    s.afk.stop();
+  });
+
   test('already in the AFK channel: no further move, silent', async () => {
     const s = setup();
     s.enter(afkRoom);
@@ -241,7 +280,7 @@ describe('AFK moves across servers', () => {
 
   test("the AFK check acts only on this server's own call", async () => {
     const s = setup();
-    s.claim.session = { channel: general, connecting: false };
+    s.claim.session = { channel: general, connecting: false, sharing: false };
     await fakeControl(s.host).emit('systemIdle.onAway');
     await s.afk.followMove(lounge);
     expect(s.join).not.toHaveBeenCalled();

@@ -2,8 +2,8 @@
 // moves, and holds the notice the banner shows about them.
 import { untrack } from 'svelte';
 import type { Bridge } from '../../shared/bridge.ts';
-import type { ChannelInfo } from '../lib/records.ts';
-import type { ServerContext, VoiceClaim, VoiceLike } from './context.ts';
+import { afkRule, type ChannelInfo } from '../lib/records.ts';
+import type { ServerContext, VoiceLike } from './context.ts';
 import { liveTiming, realScheduler, warn, type Scheduler, type TimerHandle } from './timing.ts';
 
 export type AfkNotice =
@@ -20,8 +20,8 @@ export interface AfkControllerOptions {
   context: ServerContext;
   /** This server's own voice session. */
   voice: VoiceLike;
-  /** The one voice claim of all servers. */
-  claim: VoiceClaim;
+  /** The one voice claim of all servers (only its session is read). */
+  claim: { readonly session: Pick<VoiceLike, 'channel' | 'connecting'> | null };
   /** The server view's join: never fails; an AFK join plays no join sound. */
   join: (channel: ChannelInfo, afk: boolean) => Promise<void>;
   host: Pick<Bridge, 'idleSeconds' | 'systemIdle'>;
@@ -62,14 +62,14 @@ export class AfkController {
     });
   }
 
-  /** The server's AFK rule: none when it names no channel. */
+  /** The server's AFK rule: none when it names no channel or no usable delay. */
   get setting(): AfkRule | null {
     return this.#setting;
   }
 
+  /** Set from the server information; anything but a channel and a delay above 0 means no rule. */
   set setting(value: { channel_id: number | null; minutes: number } | null | undefined) {
-    this.#setting =
-      value && value.channel_id !== null ? { channel_id: value.channel_id, minutes: value.minutes } : null;
+    this.#setting = afkRule(value);
   }
 
   /** The user's call is in the AFK channel, where nobody hears anybody. */

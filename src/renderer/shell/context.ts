@@ -2,12 +2,13 @@
 // hands over objects whose fields are reactive; the services only read them.
 import type { UserSettings } from '../../shared/settings.ts';
 import type { ChannelInfo, Me, Member, Message, Permission, ServerInfo } from '../lib/records.ts';
-import type { EventStream, ReportedStatus } from './events.svelte.ts';
+import type { Presence } from '../../shared/bridge.ts';
+import type { EventStream } from './events.svelte.ts';
 
 /** The operations of the server's `Api` these services call. */
 export interface LiveApi {
   readonly server: string;
-  setPresence(status: ReportedStatus | 'offline', idle?: number, activity?: string): Promise<unknown>;
+  setPresence(status: Presence | 'offline', idle?: number, activity?: string): Promise<unknown>;
   messages(
     channelId: number,
     options?: { before?: number; sinceRev?: number; limit?: number },
@@ -46,9 +47,53 @@ export interface VoiceLike {
   toggleDeafen(): Promise<void>;
 }
 
+/** A voice session a server view can join and leave with (the real one or a stand-in without media). */
+export interface JoinableVoice extends VoiceLike {
+  /**
+   * Joins the channel; `beforeConnect` gets the media server address first and may refuse (it fails);
+   * `quiet` plays no join sound. Completes when connected, or once a later join or leave took over.
+   */
+  join(
+    api: unknown,
+    channel: ChannelInfo,
+    withMic: boolean,
+    beforeConnect?: (url: string) => Promise<void>,
+    quiet?: boolean,
+  ): Promise<void>;
+  /** Leaves the call with that sound (null: silent; default: `voice-leave`). */
+  leave(sound?: string | null): Promise<void>;
+}
+
+/** What a server view hands to the claim while it holds the page's one voice connection. */
+export interface VoiceHolderEntry {
+  /** The server address, read at each use. */
+  readonly server: string;
+  readonly voice: VoiceLike;
+  /** The channel name, then " · " and the server name when known. */
+  readonly label: string;
+  readonly canSpeak: boolean;
+  readonly canHear: boolean;
+  /** Leaves with the default sound. */
+  leave(): Promise<void>;
+  /** Shows that server view and its voice stage. */
+  open(): void;
+}
+
 /** The one voice claim shared by all servers: the session that holds it, if any. */
 export interface VoiceClaim {
-  readonly session: Pick<VoiceLike, 'channel' | 'connecting'> | null;
+  readonly holder: VoiceHolderEntry | null;
+  /**
+   * The holder's voice session; none while nobody holds the claim. `sharing` is read live wherever a
+   * secret is shown: a shared screen must not show it.
+   */
+  readonly session: Pick<VoiceLike, 'channel' | 'connecting' | 'sharing'> | null;
+  /**
+   * Queued behind earlier claims: leaves another server's call first, then makes the entry the holder.
+   * Fails when that leave fails; the queue goes on regardless.
+   */
+  claim(entry: VoiceHolderEntry): Promise<void>;
+  /** Clears the holder when it belongs to that server; otherwise nothing. */
+  release(server: string): void;
 }
 
 /** The settings record as the live services read it (the settings store's current record). */

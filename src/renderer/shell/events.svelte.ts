@@ -1,47 +1,12 @@
 // The events socket of one server: change notices in, authentication, presence and cursors out.
+import type { Presence } from '../../shared/bridge.ts';
 import type { EventSocket } from '../lib/api.ts';
+import type { ClientEvent, ServerEvent } from '../lib/events.ts';
 import { liveTiming, realScheduler, warn, type Scheduler, type TimerHandle } from './timing.ts';
 
-export type ReportedStatus = 'online' | 'idle' | 'dnd' | 'invisible';
-
-export type ClientEvent =
-  | { type: 'auth'; token: string | null }
-  | { type: 'presence'; status: ReportedStatus; idle?: number; activity?: string }
-  | { type: 'minutes_awareness'; channel_id: number; minutes_id: number; key_version: number; body: string };
-
-export type ServerEvent =
-  | { type: 'hello' }
-  | { type: 'sounds' }
-  | { type: 'voice_move'; channel_id: number }
-  | { type: 'voice_timeout' }
-  | { type: 'channels' }
-  | { type: 'messages'; channel_id: number }
-  | { type: 'members' }
-  | { type: 'pending' }
-  | { type: 'server' }
-  | { type: 'me' }
-  | { type: 'keys'; channel_id?: number }
-  | { type: 'minutes'; channel_id: number }
-  | {
-      type: 'minutes_update';
-      channel_id: number;
-      minutes_id: number;
-      author: number;
-      key_version?: number;
-      body?: string;
-    }
-  | {
-      type: 'minutes_awareness';
-      channel_id: number;
-      minutes_id: number;
-      author: number;
-      key_version: number;
-      body: string;
-    }
-  | { type: 'minutes_templates'; channel_id: number }
-  | { type: 'error'; error: string }
-  // Types this client does not know reach listeners too; they ignore them.
-  | { type: string & {}; [field: string]: unknown };
+// The message types live in the core; they are re-exported here for the screens that import them.
+export type { ClientEvent, KnownServerEvent, ServerEvent, ServerEventType } from '../lib/events.ts';
+export type { Presence as ReportedStatus } from '../../shared/bridge.ts';
 
 export type { EventSocket };
 
@@ -100,7 +65,7 @@ export class EventStream {
     };
   }
 
-  sendPresence(status: ReportedStatus, idle?: number | null, activity?: string | null): boolean {
+  sendPresence(status: Presence, idle?: number | null, activity?: string | null): boolean {
     const event: ClientEvent = { type: 'presence', status };
     if (idle !== undefined && idle !== null) event.idle = idle;
     if (activity !== undefined && activity !== null) event.activity = activity;

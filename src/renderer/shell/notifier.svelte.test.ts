@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Bridge } from '../../shared/bridge.ts';
 import { fakeBridge, fakeControl } from '../../../test/support/fake-bridge.ts';
 import { settle } from '../../../test/support/manual-scheduler.ts';
+import type { Api } from '../lib/api.ts';
+import * as e2ee from '../lib/e2ee.ts';
 import { setActiveLocale } from '../lib/i18n.ts';
+import { closeKeyring, openKeyring } from '../lib/keyring.ts';
 import type { ChannelInfo, Message } from '../lib/records.ts';
 import { Notifier, type NotifierReader, type PageNotification } from './notifier.svelte.ts';
 import { channel, FakeContext, FakeSettings, fakeApi } from './test-support/fakes.svelte.ts';
@@ -39,7 +42,14 @@ beforeEach(() => setActiveLocale('en'));
 afterEach(() => vi.restoreAllMocks());
 
 function setup(
-  options: { host?: Bridge; channels?: ChannelInfo[]; lookingAt?: number; voice?: number } = {},
+  options: {
+    host?: Bridge;
+    channels?: ChannelInfo[];
+    lookingAt?: number;
+    voice?: number;
+    /** Read through the server's registered keyring instead of the scripted reader. */
+    registered?: boolean;
+  } = {},
 ) {
   const inbox: Record<number, Message[]> = {};
   const api = fakeApi('https://owls.example', inbox);
@@ -54,8 +64,7 @@ function setup(
   const notifier = new Notifier({
     context,
     settings: settings.read,
-    reader,
-    keys,
+    ...(options.registered ? {} : { reader, keys }),
     sounds,
     host,
     looking: (c) => c.id === options.lookingAt,
@@ -290,5 +299,36 @@ describe('Notifier', () => {
         { reply: 'Reply', replyHint: 'Write a reply', read: null },
       ],
     ]);
+  });
+
+  test('a keyring replaced while the notifier lives is the one the next message is read with', async () => {
+    const identity = await e2ee.newIdentity();
+    const sealed = await e2ee.sealChannelKey(e2ee.randomBytes(32), identity.publicKey, 5, 1);
+    const key = await e2ee.openChannelKey(sealed, identity, 5, 1);
+    const signer = await e2ee.signerFor(await e2ee.newIdentity());
+    const secret = async (text: string) => {
+      const m = msg();
+      const body = await e2ee.encryptSignedMessage(key, 5, 2, 1, text, signer);
+      return { ...m, text: undefined, key_version: 1, body: e2ee.toBase64(body) };
+    };
+    const keyApi = (held: boolean) =>
+      ({
+        server: 'https://owls.example',
+        channelKeys: async () => (held ? [{ version: 1, sealed: e2ee.toBase64(sealed) }] : []),
+      }) as unknown as Api;
+    openKeyring(keyApi(false), identity, { storage: null, userId: ME });
+    const s = setup({ registered: true });
+    s.settings.current = { ...s.settings.current, notify: 'all' };
+    try {
+      await s.notifier.notifyNew();
+      await s.arrive(5, [await secret('locked out')]);
+      expect(s.shownPages).toHaveLength(0);
+      // A new sign-in replaces the server's keyring; this one is served the key.
+      openKeyring(keyApi(true), identity, { storage: null, userId: ME });
+      await s.arrive(5, [await secret('now readable')]);
+      expect(s.shownPages.map((p) => p.body)).toEqual(['now readable']);
+    } finally {
+      closeKeyring('https://owls.example');
+    }
   });
 });

@@ -2,10 +2,12 @@
 // channels with unread alerts for the rail and the tray.
 import { SvelteMap } from 'svelte/reactivity';
 import type { Bridge } from '../../shared/bridge.ts';
+import { recordsOf } from '../chat/codec.ts';
 import { translate } from '../lib/i18n.ts';
 import type { SignatureState } from '../lib/e2ee.ts';
 import type { ChannelInfo, Member, Message } from '../lib/records.ts';
 import type { ServerContext, SettingsSource } from './context.ts';
+import { liveKeyring } from './notifier-reader.ts';
 import { warn } from './timing.ts';
 
 /** How the notifier reads message texts: the content codec and the markup, handed in by the view. */
@@ -35,8 +37,10 @@ export type PageNotifications = (title: string, options: { body: string; tag: st
 export interface NotifierOptions {
   context: ServerContext;
   settings: SettingsSource;
-  reader: NotifierReader;
-  keys: NotifierKeys;
+  /** How texts are read; by default the server's registered keyring, looked up at each message. */
+  reader?: NotifierReader;
+  /** The channel keys; by default those of the server's registered keyring, looked up at each call. */
+  keys?: NotifierKeys;
   sounds: { play(event: 'message' | 'mention'): void };
   host: Pick<Bridge, 'notify' | 'focusWindow'>;
   /** Whether the user is looking at the channel right now. */
@@ -60,6 +64,8 @@ function pageNotifications(): PageNotifications | null {
 
 export class Notifier {
   readonly #options: NotifierOptions;
+  readonly #reader: NotifierReader;
+  readonly #keys: NotifierKeys;
   // Bookkeeping only: nothing renders from these two.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
   readonly #seen = new Map<number, number>();
@@ -79,6 +85,9 @@ export class Notifier {
 
   constructor(options: NotifierOptions) {
     this.#options = options;
+    const live = options.reader && options.keys ? null : liveKeyring(options.context.api.server);
+    this.#reader = options.reader ?? live!.reader;
+    this.#keys = options.keys ?? live!.keys;
     this.#notifications = options.notifications === undefined ? pageNotifications() : options.notifications;
   }
 
@@ -109,11 +118,13 @@ export class Notifier {
   }
 
   async #channel(channel: ChannelInfo, prev: number): Promise<void> {
-    const { context, keys, reader } = this.#options;
+    const { context } = this.#options;
+    const keys = this.#keys;
+    const reader = this.#reader;
     if (!channel.landing && !keys.hasCurrent(channel.id)) await keys.load(channel.id);
     const me = context.me?.user.id;
     const messages = await context.api.messages(channel.id, { limit: fetchCount });
-    for (const message of messages) {
+    for (const message of recordsOf<Message>(messages)) {
       if (message.id <= prev || (message.author && message.author.id === me)) continue;
       const opened = await reader.openText(message, channel);
       // A forged or broken signature must not reach the user as a notification.
@@ -123,7 +134,7 @@ export class Notifier {
       const strong = Boolean(channel.direct) || replyToMe || mention;
       if (this.#options.settings().notify === 'mentions' && !strong) continue;
       const text =
-        opened.text === '' && (message.attachments?.length ?? 0) > 0
+        opened.text === '' && recordsOf(message.attachments).length > 0
           ? translate('file.notification')
           : opened.text;
       this.#show(channel, message.author?.display_name ?? '', text);
@@ -134,7 +145,8 @@ export class Notifier {
   }
 
   #show(channel: ChannelInfo, author: string, text: string): void {
-    const { context, host, reader } = this.#options;
+    const { context, host } = this.#options;
+    const reader = this.#reader;
     const title = channel.direct
       ? translate('notify.direct', { author })
       : translate('notify.title', { author, channel: channel.name });

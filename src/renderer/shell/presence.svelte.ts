@@ -1,16 +1,12 @@
 // Reports the user's presence to one server every 30 s; the report doubles as the sign-in's heartbeat.
 import { untrack } from 'svelte';
-import type { Bridge } from '../../shared/bridge.ts';
+import type { Bridge, Presence } from '../../shared/bridge.ts';
 import type { Status } from '../../shared/settings.ts';
-import type { ReportedStatus } from './events.svelte.ts';
 import type { ServerContext, SettingsSource } from './context.ts';
 import { liveTiming, realScheduler, warn, type Scheduler, type TimerHandle } from './timing.ts';
 
 /** The status sent for a status setting: "auto" follows the host's idle time. */
-export async function reportedStatus(
-  status: Status,
-  host: Pick<Bridge, 'idleSeconds'>,
-): Promise<ReportedStatus> {
+export async function reportedStatus(status: Status, host: Pick<Bridge, 'idleSeconds'>): Promise<Presence> {
   if (status !== 'auto') return status;
   const idle = await host.idleSeconds();
   return idle >= liveTiming.autoIdleSeconds ? 'idle' : 'online';
@@ -40,7 +36,7 @@ export interface PresenceReporterOptions {
 }
 
 export class PresenceReporter {
-  reported = $state<ReportedStatus>('online');
+  reported = $state<Presence>('online');
 
   readonly #options: PresenceReporterOptions;
   readonly #scheduler: Scheduler;

@@ -27,6 +27,8 @@ const cases: [string, string, boolean][] = [
   ['src/renderer/shell/fixture.test.ts', `import '../../../test/support/fake-bridge.ts';`, false],
   ['src/renderer/chat/fixture.ts', `export const later = () => import('../../main/tray.ts');`, true],
   ['src/renderer/chat/fixture.ts', `import '../lib/api.ts'; import '../shell/timing.ts';`, false],
+  ['src/renderer/App.svelte', `<script lang="ts">\n  import '../main/tray.ts';\n</script>`, true],
+  ['src/renderer/App.svelte', `<script lang="ts">\n  import './lib/api.ts';\n</script>`, false],
   ['src/web/fixture.ts', `import '../main/tray.ts';`, true],
   ['src/web/fixture.ts', `export const later = () => import('../renderer/main.ts');`, true],
   ['src/web/main.ts', `export const later = () => import('../renderer/main.ts');`, false],

@@ -47,6 +47,8 @@ const cases: [string, string, boolean][] = [
 
 test.each(cases)('%s: %s (reported: %s)', async (file, code, reported) => {
   const [result] = await eslint.lintText(`${code}\n`, { filePath: `${root}/${file}` });
+  // A file that does not parse would report nothing: every case must parse.
+  expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
   const layer = result!.messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths');
   expect(layer.length > 0).toBe(reported);
 });

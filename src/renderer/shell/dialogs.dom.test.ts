@@ -1,4 +1,4 @@
-import { flushSync, mount, unmount, type Component } from 'svelte';
+import { flushSync } from 'svelte';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fakeBridge, type HostProfile } from '../../../test/support/fake-bridge.ts';
 import { settle } from '../../../test/support/manual-scheduler.ts';
@@ -9,22 +9,10 @@ import BackupKeysPanel from './BackupKeysPanel.svelte';
 import LocalNetworkDialog from './LocalNetworkDialog.svelte';
 import SignOutDialog from './SignOutDialog.svelte';
 import { FakeClaim } from './test-support/fakes.svelte.ts';
+import { cleanup, render } from './kit/test-support/render.ts';
 
 setActiveLocale('en');
-
-const mounted: Record<string, unknown>[] = [];
-afterEach(() => {
-  for (const component of mounted.splice(0)) unmount(component);
-  document.body.replaceChildren();
-});
-
-function render<P extends Record<string, unknown>>(component: Component<P>, props: P): HTMLElement {
-  const target = document.createElement('div');
-  document.body.append(target);
-  mounted.push(mount(component, { target, props }));
-  flushSync();
-  return target;
-}
+afterEach(cleanup);
 
 const button = (root: ParentNode, name: string) =>
   [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;

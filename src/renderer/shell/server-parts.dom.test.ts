@@ -1,4 +1,4 @@
-import { createRawSnippet, flushSync, mount, unmount, type Component } from 'svelte';
+import { createRawSnippet, flushSync } from 'svelte';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { settle } from '../../../test/support/manual-scheduler.ts';
 import { setActiveLocale, translate } from '../lib/i18n.ts';
@@ -8,22 +8,10 @@ import ServerHead from './ServerHead.svelte';
 import { headerTemplates } from './server-entry.svelte.ts';
 import SidebarRail from './SidebarRail.svelte';
 import { channel, FakeVoice } from './test-support/fakes.svelte.ts';
+import { cleanup, render } from './kit/test-support/render.ts';
 
 setActiveLocale('en');
-
-const mounted: Record<string, unknown>[] = [];
-afterEach(() => {
-  for (const component of mounted.splice(0)) unmount(component);
-  document.body.replaceChildren();
-});
-
-function render<P extends Record<string, unknown>>(component: Component<P>, props: P): HTMLElement {
-  const target = document.createElement('div');
-  document.body.append(target);
-  mounted.push(mount(component, { target, props }));
-  flushSync();
-  return target;
-}
+afterEach(cleanup);
 
 const text = (html: string) => createRawSnippet(() => ({ render: () => `<p>${html}</p>` }));
 const byLabel = (root: ParentNode, label: string) =>

@@ -388,6 +388,10 @@ export class VoiceSession implements JoinableVoice {
   get audioSink(): HTMLElement | null {
     return this.#audioSink;
   }
+  /** Grows by one with every leave. */
+  get epoch(): number {
+    return this.#epoch;
+  }
 
   /** The hint's close button. */
   dismissJoinedMuted(): void {

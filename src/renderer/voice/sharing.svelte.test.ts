@@ -86,9 +86,15 @@ describe('startScreenShare', () => {
       await h.session.startScreenShare('720p', 15, 'vp8', withAudio, target).catch(() => {});
       const [screen] = ops(h.room, 'screen') as unknown as { options: Record<string, unknown> }[];
       expect(screen!.options).toEqual({
-        audio: sound ? { echoCancellation: false, noiseSuppression: false, autoGainControl: false } : false,
+        audio: sound
+          ? {
+              echoCancellation: false,
+              noiseSuppression: false,
+              autoGainControl: false,
+              suppressLocalAudioPlayback: true,
+            }
+          : false,
         systemAudio: sound ? 'include' : 'exclude',
-        suppressLocalAudioPlayback: true,
         contentHint: 'detail',
         resolution: { width: 1280, height: 720, frameRate: 15 },
       });

@@ -12,7 +12,7 @@ let app: ReturnType<typeof mount> | null = null;
 afterEach(() => {
   if (app) unmount(app);
   app = null;
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 async function setup(count: number) {

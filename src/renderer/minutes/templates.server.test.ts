@@ -127,4 +127,22 @@ describe('posting minutes', () => {
     expect(await postMinutes(admin.api, voice, admin.userId, sync, { keys: ringA })).toBe(false);
     expect(await second.api.messages(voice.id)).toHaveLength(before + 1);
   });
+
+  it('retries a stale post once with a fresh seal and uploads the file only once', async () => {
+    let uploads = 0;
+    let posts = 0;
+    const api = {
+      uploadAttachment: (...args: Parameters<typeof admin.api.uploadAttachment>) => {
+        uploads++;
+        return admin.api.uploadAttachment(...args);
+      },
+      postMessage: (...args: Parameters<typeof admin.api.postMessage>) => {
+        if (posts++ === 0) return Promise.reject(new ApiError('key_version_stale', 409));
+        return admin.api.postMessage(...args);
+      },
+    };
+    const { postMinutesMessage } = await import('./posting.ts');
+    await postMinutesMessage(api, voice, admin.userId, 'text', 'm.md', 'caption', ringA);
+    expect([uploads, posts]).toEqual([1, 2]);
+  });
 });

@@ -284,7 +284,10 @@ describe('MinutesSync against the stand-in', () => {
       adaDevice.events.start();
       await until(() => adaDevice.events.connected, 'hello');
       await new Promise((r) => setTimeout(r, 250));
-      expect([gets.length - fetches, cursorsFromAda.length - before]).toEqual([1, 1]);
+      // One fetch; the cursor goes out again (and once more when the two meet as newcomers).
+      expect(gets.length - fetches).toBe(1);
+      expect(cursorsFromAda.length - before).toBeGreaterThanOrEqual(1);
+      expect(cursorsFromAda.length - before).toBeLessThanOrEqual(2);
       const stored = server.control.state.channels.get(voice.id)!.minutes!.updates;
       expect(stored.length).toBeGreaterThan(0);
       expect(stored.some((u) => Buffer.from(u.body).toString('latin1').includes('SECRET'))).toBe(false);

@@ -191,6 +191,33 @@ describe('minutes panel', () => {
     await context.close();
   }, 60_000);
 
+  it('stops on blank lines in the source view, and ticks and unticks tasks', async () => {
+    const { page, context } = await open({ view: 'source' });
+    await startBoard(page, 'Ada', 'Blank');
+    const a = editor(page, 'Ada');
+    await a.click();
+    await page.keyboard.type('# Top\n\nnext\n\n- [X] done\n- [ ] open');
+    expect(await a.getAttribute('class')).toContain('ko-md--source');
+    expect(await member(page, 'Ada').getByRole('toolbar').count()).toBe(0);
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('ArrowDown');
+    expect(await cursorLine(page, 'Ada')).toBe(1);
+    await context.close();
+
+    const rich = await open();
+    await startBoard(rich.page, 'Ada', 'Blank');
+    const r = editor(rich.page, 'Ada');
+    await r.click();
+    await rich.page.keyboard.type('- [X] done\n- [ ] open');
+    const boxes = r.locator('.ko-md__task');
+    await boxes.nth(0).click();
+    await boxes.nth(1).click();
+    // The source view shows what was written; the content and the cursor stay.
+    await rich.view.setProps({ view: 'source' });
+    await expect.poll(() => lines(r)).toEqual(['- [ ] done', '- [x] open']);
+    await rich.context.close();
+  }, 60_000);
+
   it('shows a reader the document read-only with an inert checkbox and no toolbar', async () => {
     const { page, context } = await open({
       people: [
@@ -262,6 +289,27 @@ describe('minutes panel', () => {
       await phone.page.waitForTimeout(500);
       await shoot(phone.page, 'look-390-dark-de');
       await phone.context.close();
+      const source = await open(
+        {
+          width: 370,
+          phone: true,
+          view: 'source',
+          people: [{ id: 1, name: 'Ada', perms: ['speak', 'moderate'] }],
+        },
+        { phone: true, theme: 'light', locale: 'en' },
+      );
+      await member(source.page, 'Ada').getByRole('button', { name: 'Start minutes' }).click();
+      await shoot(source.page, 'menu-390-light-en');
+      await source.page.getByRole('menuitem', { name: 'Board meeting' }).click();
+      await member(source.page, 'Ada').locator('.cm-content').waitFor();
+      await shoot(source.page, 'source-390-light-en');
+      await member(source.page, 'Ada').getByRole('button', { name: 'Minutes', exact: true }).click();
+      await shoot(source.page, 'export-menu-390-light-en');
+      await source.page.getByRole('menuitem', { name: 'End minutes' }).click();
+      await source.page.getByRole('dialog').waitFor();
+      await source.page.waitForTimeout(600);
+      await shoot(source.page, 'end-390-light-en');
+      await source.context.close();
     },
     120_000,
   );

@@ -175,6 +175,12 @@ describe('minutes panel', () => {
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
 
+    // A style chosen from the block menu applies and leaves the focus in the editor.
+    await bar.getByRole('button', { name: /^Paragraph style/ }).click();
+    await page.getByRole('menuitemradio', { name: /Heading 3/ }).click();
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
+    expect(await bar.getByRole('button', { name: 'Paragraph style: Heading 3' }).count()).toBe(1);
+
     // The link editor: Open only for web and mail addresses, Apply only with an address.
     await a.locator('.ko-md__link', { hasText: 'mail' }).click();
     await bar.getByRole('button', { name: 'Link' }).click();

@@ -1,7 +1,7 @@
 // The minutes panel as people use it: two members writing together in headless Chromium.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
+import { closeModuleServer, importInPage, launchBrowser } from '../../../test/support/browser.ts';
 import { componentContext, mountComponent } from '../../../test/support/component.ts';
 
 let browser: Browser;
@@ -131,6 +131,84 @@ describe('minutes panel', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'End minutes' }).click();
     await expect.poll(() => page.locator('.cm-content').count()).toBe(0);
     await expect.poll(() => member(page, 'Bartholomew').innerText()).toContain('The minutes were ended.');
+    await context.close();
+  }, 60_000);
+
+  it('draws only the name and colour the sync gives a caret, and keeps carets drawn past a bad cursor', async () => {
+    const { page, context } = await open();
+    await startBoard(page);
+    await editor(page, 'Bartholomew').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('x');
+    const ada = member(page, 'Ada');
+    await expect.poll(() => ada.locator('.cm-ySelectionInfo').count()).toBe(1);
+    await importInPage(page, {
+      e2ee: '/src/renderer/lib/e2ee.ts',
+    });
+    // A second client of member 2 sends a forged user and, then, a cursor the binding cannot resolve.
+    await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      const relay = w.minutesRelay;
+      const doc = { clientID: 4242, on() {}, off() {} };
+      const send = async (state: unknown, clock: number) => {
+        const enc: number[] = [];
+        const varUint = (n: number) => {
+          while (n > 127) {
+            enc.push((n & 127) | 128);
+            n = Math.floor(n / 128);
+          }
+          enc.push(n);
+        };
+        const text = new TextEncoder().encode(JSON.stringify(state));
+        varUint(1);
+        varUint(doc.clientID);
+        varUint(clock);
+        varUint(text.length);
+        enc.push(...text);
+        const sealed = await w.e2ee.encryptMinutes(
+          relay.key,
+          { channel: 7, minutes: 3, author: 2, version: 1 },
+          new Uint8Array(enc),
+          true,
+        );
+        relay.emit(
+          {
+            type: 'minutes_awareness',
+            channel_id: 7,
+            minutes_id: 3,
+            author: 2,
+            key_version: 1,
+            body: w.e2ee.toBase64(sealed),
+          },
+          2,
+        );
+      };
+      await send(
+        {
+          user: { name: '<img src=x onerror=alert(1)>', color: 'red; background:url(https://x.invalid)' },
+          cursor: { anchor: {}, head: {} },
+        },
+        1,
+      );
+      await send(
+        {
+          user: { name: 'Evil' },
+          cursor: {
+            anchor: { type: null, tname: null, item: null, assoc: 0 },
+            head: { type: null, tname: null, item: null, assoc: 0 },
+          },
+        },
+        2,
+      );
+    });
+    await page.waitForTimeout(300);
+    await editor(page, 'Bartholomew').click();
+    await page.keyboard.type('y');
+    await expect.poll(() => ada.locator('.cm-ySelectionInfo').allInnerTexts()).toEqual(['Bartholomew']);
+    const html = await ada.innerHTML();
+    expect(html).not.toContain('<img src="x"');
+    expect(html).not.toContain('Evil');
+    expect(html).not.toContain('url(');
     await context.close();
   }, 60_000);
 

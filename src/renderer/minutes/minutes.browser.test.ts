@@ -205,10 +205,13 @@ describe('minutes panel', () => {
     await editor(page, 'Bartholomew').click();
     await page.keyboard.type('y');
     await expect.poll(() => ada.locator('.cm-ySelectionInfo').allInnerTexts()).toEqual(['Bartholomew']);
-    const html = await ada.innerHTML();
-    expect(html).not.toContain('<img src="x"');
-    expect(html).not.toContain('Evil');
-    expect(html).not.toContain('url(');
+    expect(await ada.locator('img').count()).toBe(0);
+    expect(await ada.textContent()).not.toContain('Evil');
+    const styles = await ada.evaluate((el) =>
+      [...el.querySelectorAll('[style]')].map((n) => n.getAttribute('style') ?? '').join(' '),
+    );
+    expect(styles).not.toContain('url(');
+    expect(styles).not.toContain('red');
     await context.close();
   }, 60_000);
 

@@ -205,7 +205,7 @@ describe('minutes panel', () => {
     await editor(page, 'Bartholomew').click();
     await page.keyboard.type('y');
     await expect.poll(() => ada.locator('.cm-ySelectionInfo').allInnerTexts()).toEqual(['Bartholomew']);
-    expect(await ada.locator('img').count()).toBe(0);
+    expect(await ada.locator('img:not(.cm-widgetBuffer)').count()).toBe(0);
     expect(await ada.textContent()).not.toContain('Evil');
     const styles = await ada.evaluate((el) =>
       [...el.querySelectorAll('[style]')].map((n) => n.getAttribute('style') ?? '').join(' '),

@@ -123,7 +123,7 @@ describe('minutes panel', () => {
     await expect
       .poll(() => member(page, 'Ada').getByRole('status').last().innerText())
       .toContain('MediaWiki');
-    const copied = (await view.hostCalls('copyText')).at(-1)?.args[0] as string;
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain('= Board meeting 05/03/2026 =');
 
     // End closes both panels; the other member learns why.

@@ -69,7 +69,7 @@ async function shoot(page: Page, name: string) {
 
 describe('minutes panel', () => {
   it('writes together: live text, remote carets with names, rich view, undo, export and end', async () => {
-    const { view, page, context } = await open();
+    const { page, context } = await open();
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await startBoard(page);
     const a = editor(page, 'Ada');

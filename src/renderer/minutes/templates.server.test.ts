@@ -74,6 +74,27 @@ describe('minutes templates', () => {
     expect(warnings.map((w) => w[0])).toEqual(['minutes template does not open']);
   });
 
+  it('skips a template under a version it cannot get without a warning, after one reload', async () => {
+    const stored = await admin.api.minutesTemplates(voice.id);
+    let loads = 0;
+    const keys = {
+      ensure: async () => {},
+      load: async () => void loads++,
+      key: (c: number, v: number) => ringA.key(c, v),
+      current: (c: number) => ringA.current(c),
+    } as unknown as Keyring;
+    const api = {
+      minutesTemplates: async () => [...stored, { ...stored[0]!, id: 999, key_version: 99 }],
+      addMinutesTemplate: async () => {},
+      updateMinutesTemplate: async () => {},
+    };
+    const seen: unknown[] = [];
+    const list = await loadMinutesTemplates(api, voice, keys, (...a) => void seen.push(a));
+    expect(list.map((t) => t.id)).not.toContain(999);
+    expect(loads).toBe(1);
+    expect(seen.some((w) => JSON.stringify(w).includes('999'))).toBe(false);
+  });
+
   it('retries a save once after a stale key and seals with the new version', async () => {
     let calls = 0;
     const api = {

@@ -399,29 +399,43 @@ export function adminRoutes(r: Router, app: App): void {
     return { json: info };
   });
 
-  r.add('PATCH', '/server', 'setServerName', 'member', async (call) => {
-    admin(call);
-    const body = await call.json();
-    if (body.name === undefined && body.subtitle === undefined) refuse('bad_request');
-    const name =
-      body.name === undefined ? s.name : cleanName(body.name, limits.server_name_max, 'invalid_server_name');
-    let subtitle = s.subtitle;
-    if (body.subtitle !== undefined) {
-      if (typeof body.subtitle !== 'string') refuse('invalid_server_subtitle');
-      subtitle = body.subtitle.trim();
-      if (graphemes(subtitle) > limits.server_subtitle_max || hasControl(subtitle))
-        refuse('invalid_server_subtitle');
-    }
-    if (name !== s.name) app.audit(call, 'server_renamed', { details: { name: { from: s.name, to: name } } });
-    if (subtitle !== s.subtitle)
-      app.audit(call, 'server_subtitle_changed', {
-        details: { subtitle: { from: s.subtitle, to: subtitle } },
-      });
-    s.name = name;
-    s.subtitle = subtitle;
-    app.toAll({ type: 'server' });
-    return { json: { name, subtitle } };
-  });
+  r.add(
+    'PATCH',
+    '/server',
+    'setServerName',
+    'member',
+    async (call) => {
+      admin(call);
+      const body = await call.json();
+      if (body.name === undefined && body.subtitle === undefined) refuse('bad_request');
+      const name =
+        body.name === undefined
+          ? s.name
+          : cleanName(body.name, limits.server_name_max, 'invalid_server_name');
+      let subtitle = s.subtitle;
+      if (body.subtitle !== undefined) {
+        if (typeof body.subtitle !== 'string') refuse('invalid_server_subtitle');
+        subtitle = body.subtitle.trim();
+        if (graphemes(subtitle) > limits.server_subtitle_max || hasControl(subtitle))
+          refuse('invalid_server_subtitle');
+      }
+      if (name !== s.name)
+        app.audit(call, 'server_renamed', { details: { name: { from: s.name, to: name } } });
+      if (subtitle !== s.subtitle)
+        app.audit(call, 'server_subtitle_changed', {
+          details: { subtitle: { from: s.subtitle, to: subtitle } },
+        });
+      s.name = name;
+      s.subtitle = subtitle;
+      app.toAll({ type: 'server' });
+      return { json: { name, subtitle } };
+    },
+    // The client sends its name and its subtitle as two operations on this one route.
+    async (call) => {
+      const body = await call.json();
+      return body.subtitle !== undefined && body.name === undefined ? 'setServerSubtitle' : 'setServerName';
+    },
+  );
 
   r.add('PUT', '/server/icon', 'setServerIcon', 'member', async (call) => {
     admin(call);

@@ -613,29 +613,37 @@ export function channelRoutes(r: Router, app: App): void {
     return { json: app.attachment(copy.id) };
   });
 
-  r.add('GET', '/channels/:channel/attachments/:attachment', 'attachment', 'pending', (call) => {
-    const account = app.me(call);
-    const channel = app.channelFor(call, account);
-    const a = attachmentIn(call, account, channel);
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/octet-stream',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(a.name)}`,
-      'Accept-Ranges': 'bytes',
-    };
-    const range = parseRange(call.header('range'), a.size);
-    if (range === 'unsatisfiable')
-      return {
-        status: 416,
-        json: { error: 'bad_request' },
-        headers: { 'Content-Range': `bytes */${a.size}` },
+  r.add(
+    'GET',
+    '/channels/:channel/attachments/:attachment',
+    'attachment',
+    'pending',
+    (call) => {
+      const account = app.me(call);
+      const channel = app.channelFor(call, account);
+      const a = attachmentIn(call, account, channel);
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/octet-stream',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(a.name)}`,
+        'Accept-Ranges': 'bytes',
       };
-    if (range) {
-      headers['Content-Range'] = `bytes ${range.start}-${range.end}/${a.size}`;
-      return { status: 206, bytes: a.bytes.subarray(range.start, range.end + 1), headers };
-    }
-    return { bytes: a.bytes, headers };
-  });
+      const range = parseRange(call.header('range'), a.size);
+      if (range === 'unsatisfiable')
+        return {
+          status: 416,
+          json: { error: 'bad_request' },
+          headers: { 'Content-Range': `bytes */${a.size}` },
+        };
+      if (range) {
+        headers['Content-Range'] = `bytes ${range.start}-${range.end}/${a.size}`;
+        return { status: 206, bytes: a.bytes.subarray(range.start, range.end + 1), headers };
+      }
+      return { bytes: a.bytes, headers };
+    },
+    // A read of the first bytes only is the client's attachmentHead.
+    (call) => (call.header('range') === undefined ? 'attachment' : 'attachmentHead'),
+  );
 
   r.add(
     'PUT',

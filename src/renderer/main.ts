@@ -1,10 +1,16 @@
-// The client's main module. The host has installed `korvana` before this runs.
+// The client's main module, loaded by every host once it has installed `korvana`.
 import { mount } from 'svelte';
 import type { Bridge } from '../shared/bridge.ts';
 import App from './App.svelte';
+import { settingsStore } from './lib/settings-store.svelte.ts';
 
 const bridge = (globalThis as unknown as { korvana: Bridge }).korvana;
-const settings = await bridge.loadSettings();
-const target = document.getElementById('app') ?? document.body;
+const target = document.getElementById('app');
+if (!target) throw new Error('#app missing');
+await settingsStore.load();
 target.replaceChildren();
-mount(App, { target, props: { settings } });
+mount(App, { target, props: { host: bridge } });
+if (bridge.onGamepad) {
+  const { startGamepad } = await import('./shell/gamepad.ts');
+  startGamepad(bridge);
+}

@@ -87,6 +87,8 @@ describe('boot', () => {
   test('the page comes from the server and the client starts on it with the settings', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
     const response = await page.goto(origin + '/');
     expect(response?.status()).toBe(200);
     await page.waitForSelector('.ko-app[data-theme="system"]');
@@ -95,6 +97,14 @@ describe('boot', () => {
       return { platform: korvana.platform, server: korvana.server, arch: korvana.arch, os: korvana.os };
     });
     expect(values).toEqual({ platform: 'web', server: origin, arch: '', os: 'linux' });
+    // The page's icon is one of its own files: no request for a /favicon.ico that is not there.
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+      const answer = await fetch(href);
+      return { status: answer.status, type: answer.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: expect.stringMatching(/^image\/svg\+xml/) });
+    expect(failed).toEqual([]);
     await context.close();
   });
 
@@ -308,6 +318,46 @@ describe('sessions', () => {
     // The former single-record form, and damaged data, under the right key.
     await page.evaluate((one) => (globalThis as Scope).korvana.saveSessions(one as never), sessions[0]);
     expect(await page.evaluate(() => (globalThis as Scope).korvana.loadSessions())).toEqual([sessions[0]]);
+    await context.close();
+  });
+
+  test('with the database refused, loadSessions answers empty and saves fail until a read succeeds', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        if ((globalThis as { refuseDatabase?: boolean }).refuseDatabase) {
+          throw new DOMException('The user denied permission to access the database.', 'UnknownError');
+        }
+        return open.apply(this, args);
+      };
+    });
+    const page = await open(context);
+    await page.evaluate((list) => (globalThis as Scope).korvana.saveSessions(list), sessions);
+    const outcome = await page.evaluate(async (list) => {
+      const { korvana } = globalThis as Scope;
+      const scope = globalThis as { refuseDatabase?: boolean };
+      const failure = (p: Promise<unknown>) =>
+        p.then(
+          () => 'saved',
+          (e: Error) => e.message,
+        );
+      scope.refuseDatabase = true;
+      const refused = await korvana.loadSessions();
+      const whileRefused = await failure(korvana.saveSessions([]));
+      scope.refuseDatabase = false;
+      // The database is back, but this run has not read the list since: still no save over it.
+      const beforeRead = await failure(korvana.saveSessions(list.slice(0, 1)));
+      const read = await korvana.loadSessions();
+      const afterRead = await failure(korvana.saveSessions(list.slice(0, 1)));
+      return { refused, whileRefused, beforeRead, read, afterRead, now: await korvana.loadSessions() };
+    }, sessions);
+    expect(outcome.refused).toEqual([]);
+    expect(outcome.whileRefused).toMatch(/could not be read/);
+    expect(outcome.beforeRead).toMatch(/could not be read/);
+    expect(outcome.read).toEqual(sessions);
+    expect(outcome.afterRead).toBe('saved');
+    expect(outcome.now).toEqual(sessions.slice(0, 1));
     await context.close();
   });
 

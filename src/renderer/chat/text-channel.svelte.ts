@@ -379,9 +379,7 @@ export class TextChannel {
     // The author's signing key is read first, so a notice is not judged before the keys are known.
     const keys = this.encrypted ? this.keyring.loadSigningKeys().catch(() => {}) : Promise.resolve();
     void keys
-      .then(() =>
-        this.motd.load(this.api, channel.id, this.encrypted, channel.motd_rev ?? 0, channel.motd_seen_rev ?? 0),
-      )
+      .then(() => this.motd.load(this.api, channel))
       .catch((failure: unknown) => this.#warn('motd', failure));
   }
 

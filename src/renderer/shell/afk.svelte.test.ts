@@ -280,7 +280,7 @@ describe('AFK moves across servers', () => {
 
   test("the AFK check acts only on this server's own call", async () => {
     const s = setup();
-    s.claim.session = { channel: general, connecting: false };
+    s.claim.session = { channel: general, connecting: false, sharing: false };
     await fakeControl(s.host).emit('systemIdle.onAway');
     await s.afk.followMove(lounge);
     expect(s.join).not.toHaveBeenCalled();

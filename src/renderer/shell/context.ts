@@ -82,7 +82,10 @@ export interface VoiceHolderEntry {
 /** The one voice claim shared by all servers: the session that holds it, if any. */
 export interface VoiceClaim {
   readonly holder: VoiceHolderEntry | null;
-  /** The holder's voice session; none while nobody holds the claim. */
+  /**
+   * The holder's voice session; none while nobody holds the claim. `sharing` is read live wherever a
+   * secret is shown: a shared screen must not show it.
+   */
   readonly session: Pick<VoiceLike, 'channel' | 'connecting' | 'sharing'> | null;
   /**
    * Queued behind earlier claims: leaves another server's call first, then makes the entry the holder.

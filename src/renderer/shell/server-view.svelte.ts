@@ -8,7 +8,7 @@ import type { LayoutSettings, UserSettings } from '../../shared/settings.ts';
 import { sendTextMessage } from '../chat/codec.ts';
 import type { Api } from '../lib/api.ts';
 import { ApiError } from '../lib/api-errors.ts';
-import { errorText, translate, UserError } from '../lib/i18n.ts';
+import { errorText, translate } from '../lib/i18n.ts';
 import { keyringFor as registeredKeyring, type Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo, Me, Member, Permission, User } from '../lib/records.ts';
 import { unreadCount } from '../lib/records.ts';
@@ -22,7 +22,8 @@ import { EventStream } from './events.svelte.ts';
 import { bindHostActions, syncCallState } from './host-actions.svelte.ts';
 import { shareChannelKeys, type SweepKeyring } from './key-sweep.ts';
 import { startKeyMaintenance } from './key-sweep.svelte.ts';
-import { codecReader } from './notifier-reader.ts';
+import { checkLocalNetwork } from './local-network.ts';
+import { codecReader, keyringKeys } from './notifier-reader.ts';
 import { Notifier, type PageNotifications } from './notifier.svelte.ts';
 import { PaneNavigator, type Pane } from './panes.svelte.ts';
 import { PresenceReporter, reportedStatus } from './presence.svelte.ts';
@@ -79,7 +80,7 @@ export interface ServerViewDeps {
   /** The window is narrower than 1100 px; default: a media query. */
   readonly narrow?: () => boolean;
   /** Servers whose owner chose to decide on the statistics later in this run. */
-  readonly halvoLater?: ReadonlySet<string>;
+  readonly halvoLater?: { has(server: string): boolean };
   readonly createVoice?: () => JoinableVoice;
   readonly addBeforeQuitHook?: (hook: () => Promise<unknown>) => () => void;
   readonly notifications?: PageNotifications | null;
@@ -99,14 +100,6 @@ const sameShown = (a: ChannelInfo, b: ChannelInfo) =>
   a.name === b.name &&
   (a.permissions ?? []).join(',') === (b.permissions ?? []).join(',') &&
   (a.motd_rev ?? 0) === (b.motd_rev ?? 0);
-
-function hostName(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return address;
-  }
-}
 
 /** The channel list as the user sees it: member view applied, direct channels named after their peer. */
 export function visibleChannels(list: readonly ChannelInfo[], memberView: boolean): ChannelInfo[] {
@@ -267,14 +260,8 @@ export class ServerViewState implements ServerContext {
       context: this,
       settings: () => settings.current,
       // The keyring is looked up at each use: a replaced one must not leave the notifier deaf.
-      reader: codecReader({
-        key: (channelId, version) => keyring().key(channelId, version),
-        authorKey: (userId) => keyring().authorKey(userId),
-      }),
-      keys: {
-        hasCurrent: (channelId) => keyring().current(channelId) !== undefined,
-        load: (channelId) => keyring().load(channelId),
-      },
+      reader: codecReader(() => keyring()),
+      keys: keyringKeys(() => keyring()),
       sounds,
       host,
       looking: (channel) => this.looking(channel),
@@ -631,7 +618,7 @@ export class ServerViewState implements ServerContext {
           this.api,
           channel,
           this.canIn(channel, 'speak') && !this.serverMuted,
-          (url) => this.checkLocalNetwork(url),
+          (url) => this.beforeConnect(url),
           byAfk,
         );
       } catch (error) {
@@ -647,15 +634,15 @@ export class ServerViewState implements ServerContext {
     this.refreshMembersSoon();
   }
 
-  /** Android: asks for local-network access when the host says it must; a refusal fails the join. */
-  async checkLocalNetwork(mediaAddress: string): Promise<void> {
-    const { host } = this.deps;
-    if (!host.localNetwork || !host.requestLocalNetwork) return;
-    const answer = await host.localNetwork([hostName(mediaAddress), hostName(this.api.server)]);
-    if (answer !== 'ask') return;
-    const yes = await new Promise<boolean>((resolve) => (this.localNetworkAnswer = resolve));
-    this.localNetworkAnswer = null;
-    if (!yes || !(await host.requestLocalNetwork())) throw new UserError('localNet.denied');
+  /** The step before connecting: Android asks for local-network access where it must; a refusal fails the join. */
+  beforeConnect(mediaAddress: string): Promise<void> {
+    return checkLocalNetwork(this.deps.host, mediaAddress, this.api.server, async () => {
+      try {
+        return await new Promise<boolean>((resolve) => (this.localNetworkAnswer = resolve));
+      } finally {
+        this.localNetworkAnswer = null;
+      }
+    });
   }
 
   /** Mod+Shift+M and Mod+Shift+D while this server has a call; answers whether the key was taken. */

@@ -21,6 +21,7 @@ export class StandInVoiceSession implements JoinableVoice {
   #deafened = $state(false);
   readonly sharing = false;
   readonly micMissing = false;
+  readonly micProblem: unknown = null;
   readonly members: readonly unknown[] = [];
   #epoch = 0;
   readonly #options: StandInVoiceOptions;

@@ -116,10 +116,11 @@ export class FakeSettings {
 }
 
 export class FakeClaim {
-  session = $state<{ channel: ChannelInfo | null; connecting: boolean } | null>(null);
+  session = $state<{ channel: ChannelInfo | null; connecting: boolean; sharing: boolean } | null>(null);
 }
 
 export class FakeSession {
   channel = $state<ChannelInfo | null>(null);
   connecting = $state(false);
+  sharing = $state(false);
 }

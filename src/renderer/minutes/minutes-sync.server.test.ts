@@ -1,0 +1,243 @@
+// Several `MinutesSync`s against the stand-in server over real sockets, with faults on the way.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
+import { WebSocket } from 'ws';
+import type { RunningServer } from '../../../dev/server/index.ts';
+import { Api } from '../lib/api.ts';
+import type { EventSocketClass, FetchFunction } from '../lib/api-transport.ts';
+import { decryptMinutes, fromBase64 } from '../lib/e2ee.ts';
+import { Keyring } from '../lib/keyring.ts';
+import type { ChannelInfo, MinutesInfo } from '../lib/records.ts';
+import { community, join, memoryStorage, type Member } from '../lib/test-support/community.ts';
+import { EventStream } from '../shell/events.svelte.ts';
+import { realScheduler, type Scheduler } from '../shell/timing.ts';
+import { MinutesSync } from './minutes-sync.ts';
+
+/** Faults the wrapping socket and transport put on the way; all off once a script ends. */
+interface Faults {
+  random: () => number;
+  drop: number;
+  duplicate: number;
+  delay: number;
+  /** a POST of an update that is stored but whose answer is lost */
+  lost: number;
+  /** a request that fails before it is sent */
+  fail: number;
+}
+const calm = (): Faults => ({ random: Math.random, drop: 0, duplicate: 0, delay: 0, lost: 0, fail: 0 });
+
+/** Scales every delay down, so reconnects and back-off run in milliseconds. */
+const fast: Scheduler = {
+  ...realScheduler,
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, Math.ceil(ms / 50)),
+};
+const timing = { postDelay: 3, cursorDelay: 2, backoffStart: 5, backoffCap: 20, behindDelay: 30 };
+
+function faultySocket(faults: () => Faults): EventSocketClass {
+  return class FaultySocket extends WebSocket {
+    override addEventListener(type: string, listener: (event: unknown) => void): void {
+      if (type !== 'message') return void super.addEventListener(type as 'open', listener);
+      super.addEventListener('message', (event) => {
+        const text = String(event.data);
+        const f = faults();
+        if (!text.includes('"minutes_')) return listener({ data: text });
+        if (f.random() < f.drop) return;
+        const copies = f.random() < f.duplicate ? 2 : 1;
+        for (let i = 0; i < copies; i++) {
+          if (f.random() < f.delay) setTimeout(() => listener({ data: text }), 1 + f.random() * 20);
+          else listener({ data: text });
+        }
+      });
+    }
+  } as unknown as EventSocketClass;
+}
+
+function faultyFetch(faults: () => Faults): FetchFunction {
+  return async (input, init) => {
+    const f = faults();
+    if (input.includes('/minutes/') && f.random() < f.fail) throw new TypeError('fault: not sent');
+    const answer = await fetch(input, init);
+    if (init?.method === 'POST' && input.includes('/updates') && f.random() < f.lost) {
+      await answer.text();
+      throw new TypeError('fault: answer lost');
+    }
+    return answer;
+  };
+}
+
+interface Device {
+  member: Member;
+  keyring: Keyring;
+  events: EventStream;
+  api: Api;
+}
+
+let server: RunningServer;
+let admin: Member;
+let voice: ChannelInfo;
+const people: Member[] = [];
+let faults = calm();
+
+function device(member: Member): Device {
+  const api = new Api(server.url, member.api.token, {
+    fetch: faultyFetch(() => faults),
+    WebSocket: faultySocket(() => faults),
+  });
+  const keyring = new Keyring(api, { storage: memoryStorage(), userId: member.userId, warn: () => {} });
+  keyring.setIdentity(member.identity);
+  const events = new EventStream(api, { scheduler: fast, random: () => 0.5 });
+  events.start();
+  return { member, keyring, events, api };
+}
+
+function open(d: Device, info: MinutesInfo, canWrite = true) {
+  const made: Uint8Array[] = [];
+  const sync = new MinutesSync({
+    api: d.api,
+    events: d.events,
+    channel: voice,
+    info,
+    me: { id: d.member.userId, name: d.member.username },
+    canWrite,
+    nameOf: (id) => `user ${id}`,
+    onGone: () => {},
+    keys: d.keyring,
+    scheduler: fast,
+    timing,
+    warn: () => {},
+  });
+  sync.doc.on('update', (u: Uint8Array, origin: unknown) => {
+    if (typeof origin !== 'symbol') made.push(u);
+  });
+  sync.start();
+  return { sync, made, d };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 8000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The text that the server's stored records give when opened and applied in order. */
+async function replay(info: MinutesInfo, keyring: Keyring): Promise<string> {
+  await keyring.load(voice.id);
+  const doc = new Y.Doc();
+  for (const u of await admin.api.minutesUpdates(voice.id, info.id, 0)) {
+    const key = keyring.key(voice.id, u.key_version)!;
+    const binding = { channel: voice.id, minutes: info.id, author: u.author, version: u.key_version };
+    Y.applyUpdate(doc, await decryptMinutes(key, binding, fromBase64(u.body)));
+  }
+  return doc.getText('markdown').toString();
+}
+
+beforeAll(async () => {
+  const made = await community({ minutesFull: 10_000 });
+  server = made.server;
+  admin = made.admin;
+  await admin.api.createChannel('voice', 'Talk', 2);
+  for (const name of ['beatrix', 'cyrus', 'delia']) people.push(await join(server, name));
+  voice = (await admin.api.channels()).find((c) => c.name === 'Talk')!;
+  const k = new Keyring(admin.api, { storage: memoryStorage(), userId: admin.userId });
+  k.setIdentity(admin.identity);
+  await k.ensure(voice);
+}, 30_000);
+afterAll(() => server?.close());
+
+const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+const edit = fc.record({
+  who: fc.nat(3),
+  del: fc.boolean(),
+  at: fc.double({ min: 0, max: 1, noNaN: true }),
+  text: fc.string({ unit: 'grapheme', minLength: 1, maxLength: 4 }),
+});
+
+describe('MinutesSync against the stand-in', () => {
+  it('converges under reordered, duplicated and dropped frames, lost answers, drops, compactions and a rotation', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 2, max: 3 }),
+        fc.array(edit, { minLength: 4, maxLength: 24 }),
+        fc.record({
+          seed: fc.integer(),
+          drop: fc.constantFrom(0, 0.2),
+          duplicate: fc.constantFrom(0, 0.3),
+          delay: fc.constantFrom(0, 0.5),
+          lost: fc.constantFrom(0, 0.3),
+          fail: fc.constantFrom(0, 0.1),
+        }),
+        fc.record({ dropAt: fc.nat(24), rotateAt: fc.nat(24), joinAt: fc.nat(24), full: fc.boolean() }),
+        async (writerCount, edits, f, when) => {
+          let s = f.seed >>> 0;
+          const random = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+          faults = { ...f, random };
+          server.control.setMinutesFull(when.full ? 6 : 10_000);
+          const info = await admin.api.startMinutes(voice.id);
+          const devices = [admin, ...people].slice(0, writerCount + 1).map(device);
+          const writers = devices.slice(0, writerCount).map((d) => open(d, info));
+          const reader = open(devices[writerCount]!, info, false);
+          const late: ReturnType<typeof open>[] = [];
+          try {
+            await until(() => devices.every((d) => d.events.connected), 'sockets');
+            for (const [i, e] of edits.entries()) {
+              if (i === when.dropAt) server.control.closeSockets();
+              if (i === when.rotateAt) {
+                server.control.setRotate(voice.id, true);
+                await devices[0]!.keyring.share(voice).catch(() => 0);
+              }
+              if (i === when.joinAt && late.length === 0) late.push(open(device(people[2]!), info));
+              const w = [...writers, ...late][e.who % (writers.length + late.length)]!;
+              if (w.sync.status === 'loading') continue;
+              const t = w.sync.text;
+              // Edits land on code-point boundaries, as an editor's do.
+              const now = t.toString();
+              let at = Math.floor(e.at * now.length);
+              if (at > 0 && isLow(now.charCodeAt(at))) at--;
+              if (e.del && at < now.length) t.delete(at, isHigh(now.charCodeAt(at)) ? 2 : 1);
+              else t.insert(at, e.text);
+              await new Promise((r) => setTimeout(r, random() * 4));
+            }
+            // Faults stop; everyone gets the keys, reconnects, flushes and catches up.
+            faults = calm();
+            server.control.setMinutesFull(10_000);
+            server.control.setRotate(voice.id, false);
+            await devices[0]!.keyring.share(voice).catch(() => 0);
+            const all = [...writers, ...late];
+            for (const w of all) await w.d.keyring.load(voice.id);
+            server.control.closeSockets();
+            await until(async () => {
+              for (const w of all) await w.sync.flushNow();
+              return all.every((w) => w.sync.status === 'synced' && w.sync.problem === '');
+            }, 'every writer to flush');
+            server.control.closeSockets();
+            const expected = await replay(info, devices[0]!.keyring);
+            const union = new Y.Doc();
+            for (const w of all) for (const u of w.made) Y.applyUpdate(union, u);
+            expect(union.getText('markdown').toString()).toBe(expected);
+            // Writers agree on every item, deleted ones included; the reader on the text.
+            const agree = () => {
+              const snap = Y.snapshot(all[0]!.sync.doc);
+              return (
+                [...all, reader].every((w) => w.sync.text.toString() === expected) &&
+                all.every((w) => Y.equalSnapshots(Y.snapshot(w.sync.doc), snap))
+              );
+            };
+            await until(agree, 'every text and every set of ids to match');
+          } finally {
+            faults = calm();
+            for (const w of [...writers, reader, ...late]) w.sync.close();
+            for (const d of [...devices, ...late.map((l) => l.d)]) d.events.stop();
+            await admin.api.endMinutes(voice.id, info.id).catch(() => undefined);
+          }
+        },
+      ),
+      { numRuns: 8, endOnFailure: true, interruptAfterTimeLimit: 60_000 },
+    );
+  }, 90_000);
+});

@@ -5,7 +5,7 @@ import type { RunningServer } from '../../dev/server/index.ts';
 import { motdPayload } from '../../src/renderer/chat/codec.ts';
 import { closeModuleServer, launchBrowser } from '../support/browser.ts';
 import { componentContext, mountComponent, type ComponentView } from '../support/component.ts';
-import { person, say, textCommunity, type Person } from './text-fixtures.ts';
+import { person, png, say, shareKeys, textCommunity, type Person } from './text-fixtures.ts';
 
 const stage = '/src/renderer/chat/test-support/ChannelStage.svelte';
 let browser: Browser;
@@ -34,7 +34,7 @@ async function open(
   contexts.push(context);
   return mountComponent(context, stage, {
     props: { server: server!.url, token: who.token, identity: who.identity, channelId },
-    profile: 'linux',
+    profile: options.profile ?? 'linux',
     locale: 'en',
   });
 }
@@ -150,4 +150,73 @@ test('write, mention, reply and jump, edit, react, delete, a notice, and polling
   await row(B, 'second while down').waitFor({ timeout: 10_000 });
   expect(await row(B, 'first while down').count()).toBe(1);
   release();
+});
+
+test('attachments: the tile, the cut head, the viewer and its save; a forward opens its original', async () => {
+  const community = await textCommunity();
+  server = community.server;
+  const { a, b, channel } = community;
+  await a.member.api.createChannel('text', 'archive', 2);
+  const archive = (await a.member.api.channels()).find((c) => c.name === 'archive')!;
+  // The browser host has no file dialog of its own: the page's chooser opens.
+  const alma = await open(a, channel.id, { profile: 'web' });
+  const A = alma.page;
+  await A.getByText('No messages yet. Write the first one!').waitFor();
+
+  // Alma attaches a picture and a long text file through the file chooser the page offers.
+  const long = `${'x'.repeat(226)}.txt`;
+  await A.getByRole('button', { name: 'Attach a file' }).click();
+  const chooser = A.waitForEvent('filechooser');
+  await A.getByRole('menuitem', { name: /Image/ }).click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'map.png', mimeType: 'image/png', buffer: Buffer.from(png(200, 100)) },
+    { name: long, mimeType: 'text/plain', buffer: Buffer.from('line of notes\n'.repeat(800)) },
+  ]);
+  await A.getByRole('list', { name: 'Attachments' }).getByText('map.png').waitFor();
+  const input = A.getByRole('textbox', { name: 'Message in secret' });
+  await expect
+    .poll(() => A.getByRole('button', { name: 'Send' }).isEnabled(), { timeout: 10_000 })
+    .toBe(true);
+  await input.fill('the map and the notes');
+  await input.press('Enter');
+
+  const bert = await open(b, channel.id);
+  const B = bert.page;
+  const message = row(B, 'the map and the notes');
+  const tile = message.locator('.ko-tile img');
+  await tile.waitFor();
+  expect(await message.locator('.ko-tile').evaluate((e) => e.getBoundingClientRect().width)).toBe(200);
+  const head = message.locator('.ko-doc__body--cut pre');
+  await head.waitFor();
+  const headText = (await head.textContent()) ?? '';
+  expect(headText.endsWith('line of notes')).toBe(true);
+  expect(headText.length).toBeLessThanOrEqual(4096);
+
+  // The viewer opens the file whole and saves it under a cleaned, shortened name.
+  await message.getByRole('button', { name: `Show ${long} in full` }).click();
+  const dialog = B.getByRole('dialog');
+  await dialog.getByText('not end-to-end encrypted', { exact: false }).waitFor();
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect.poll(async () => (await bert.hostCalls('saveFile')).length).toBe(1);
+  const saved = String((await bert.hostCalls('saveFile'))[0]!.args[0]);
+  expect([saved.length, saved.endsWith('.txt')]).toEqual([200, true]);
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await tile.click();
+  await B.getByRole('dialog').locator('img').waitFor();
+  await B.keyboard.press('Escape');
+
+  // Bert forwards it to the archive and opens the original from the note.
+  await shareKeys(a, archive);
+  await message.hover();
+  await message.getByRole('button', { name: 'Forward' }).click();
+  await B.getByRole('dialog').getByRole('button', { name: 'archive' }).click();
+  await B.getByText('Forwarded to #archive').waitFor();
+  await bert.setProps({ channelId: archive.id });
+  const copy = row(B, 'the map and the notes');
+  await copy.locator('.ko-tile img').waitFor();
+  await copy.getByRole('button', { name: /Forwarded – originally by Alma in #secret/ }).click();
+  await B.locator('.ko-msg--flash', { hasText: 'the map and the notes' }).waitFor();
+  expect(await B.getByRole('heading', { name: 'secret' }).count()).toBe(1);
 });

@@ -28,7 +28,7 @@ afterAll(async () => {
 async function open(
   who: Person,
   channelId: number,
-  options: { phone?: boolean } = {},
+  options: { phone?: boolean; profile?: 'linux' | 'web' } = {},
 ): Promise<ComponentView> {
   const context = await componentContext(browser, { phone: options.phone ?? false });
   contexts.push(context);

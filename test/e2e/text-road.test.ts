@@ -3,6 +3,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { RunningServer } from '../../dev/server/index.ts';
 import { motdPayload } from '../../src/renderer/chat/codec.ts';
+import { prepareKeys, register } from '../../src/renderer/lib/account.ts';
+import { Api } from '../../src/renderer/lib/api.ts';
+import { toBase64 } from '../../src/renderer/lib/e2ee.ts';
+import { fastScrypt } from '../../src/renderer/lib/test-support/community.ts';
 import { closeModuleServer, launchBrowser } from '../support/browser.ts';
 import { componentContext, mountComponent, type ComponentView } from '../support/component.ts';
 import { person, png, say, shareKeys, textCommunity, type Person } from './text-fixtures.ts';
@@ -219,4 +223,41 @@ test('attachments: the tile, the cut head, the viewer and its save; a forward op
   await copy.getByRole('button', { name: /Forwarded – originally by Alma in #secret/ }).click();
   await B.locator('.ko-msg--flash', { hasText: 'the map and the notes' }).waitFor();
   expect(await B.getByRole('heading', { name: 'secret' }).count()).toBe(1);
+});
+
+test('the landing channel is plain; a pending account reads along and its read mark reaches the server', async () => {
+  const community = await textCommunity();
+  server = community.server;
+  const { a, landing } = community;
+  server.control.setOpenRegistration(true);
+  const keys = await prepareKeys('waiting-password', { scrypt: fastScrypt });
+  const answer = await register(server.url, '', 'waiting', 'Waiting', keys);
+  const pending: Person = {
+    member: {
+      api: new Api(server.url, answer.token),
+      identity: keys.identity,
+      userId: answer.user.id,
+      username: 'waiting',
+      password: '',
+    },
+    keyring: null as never,
+    identity: toBase64(keys.identity.pkcs8),
+    token: answer.token,
+  };
+  const hello = await a.member.api.postMessage(landing.id, { text: 'welcome, **everyone**' });
+  await a.member.api.setMotd(landing.id, { text: 'House rules' }, false);
+  const view = await open(pending, landing.id);
+  const P = view.page;
+  await row(P, 'welcome').waitFor();
+  await P.getByText(
+    'Not encrypted: new arrivals who are still waiting to be let in read along here.',
+  ).waitFor();
+  await P.getByText('You can read along here. You can write once an admin lets you in.').waitFor();
+  expect(await P.locator('.ko-mark, .ko-motd__mark').count()).toBe(0);
+  expect(await P.getByRole('heading', { name: 'willkommen' }).count()).toBe(1);
+  const reads = () => server!.control.state.channels.get(landing.id)!.reads.get(pending.member.userId) ?? 0;
+  await expect.poll(reads).toBe(hello.id);
+  const seen = () =>
+    server!.control.state.channels.get(landing.id)!.motd_seen.get(pending.member.userId) ?? 0;
+  await expect.poll(seen).toBe(1);
 });

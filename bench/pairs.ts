@@ -1,6 +1,6 @@
 // Interleaved pairs for benchmarks that compare two sides: after a warm-up of each, the sides run
-// A, B, A, B, ... so both see the same machine load, and the ratio is the median of the per-pair
-// ratios (A ÷ B). Prints both medians, the lowest and highest per-pair ratio, the target, and as its
+// in pairs back to back (A B, then B A, ...) so both see the same machine load, and the ratio is the
+// median of the per-pair ratios (A ÷ B). Prints both medians, the lowest and highest per-pair ratio, the target, and as its
 // last line `ratio N`.
 import { performance } from 'node:perf_hooks';
 
@@ -23,14 +23,19 @@ export interface PairOptions {
   readonly warmup?: number;
   /** Ratio digits printed. */
   readonly digits?: number;
+  /** Print nothing yet: the benchmark prints more and then the result with `printPairs`. */
+  readonly quiet?: boolean;
 }
 
 export interface PairResult {
+  /** The medians of the two sides, in ms. */
   readonly a: number;
   readonly b: number;
+  /** The median of the per-pair ratios A ÷ B, and their lowest and highest. */
   readonly ratio: number;
   readonly lowest: number;
   readonly highest: number;
+  readonly options: PairOptions & { readonly pairs: number };
 }
 
 export const median = (values: readonly number[]): number => {
@@ -52,7 +57,6 @@ const ms = (value: number) =>
 export async function comparePairs(options: PairOptions): Promise<PairResult> {
   const pairs = Math.max(9, options.pairs ?? 15);
   const warmup = Math.max(1, options.warmup ?? 2);
-  const digits = options.digits ?? 2;
   for (let i = 0; i < warmup; i++) {
     await timed(options.a);
     await timed(options.b);
@@ -61,8 +65,14 @@ export async function comparePairs(options: PairOptions): Promise<PairResult> {
   const bs: number[] = [];
   const ratios: number[] = [];
   for (let i = 0; i < pairs; i++) {
-    const a = await timed(options.a);
-    const b = await timed(options.b);
+    // A, B, then B, A: a drift of the machine's load within a pair does not favour one side.
+    const [a, b] =
+      i % 2 === 0
+        ? [await timed(options.a), await timed(options.b)]
+        : await (async () => {
+            const b = await timed(options.b);
+            return [await timed(options.a), b];
+          })();
     as.push(a);
     bs.push(b);
     ratios.push(a / b);
@@ -73,13 +83,21 @@ export async function comparePairs(options: PairOptions): Promise<PairResult> {
     ratio: median(ratios),
     lowest: Math.min(...ratios),
     highest: Math.max(...ratios),
+    options: { ...options, pairs },
   };
-  console.log(`${options.a.label}: median ${ms(result.a)} ms`);
-  console.log(`${options.b.label}: median ${ms(result.b)} ms`);
+  if (!options.quiet) printPairs(result);
+  return result;
+}
+
+/** Prints both medians, the spread of the per-pair ratios, the target and, last, `ratio N`. */
+export function printPairs(result: PairResult): void {
+  const { a, b, target, pairs } = result.options;
+  const digits = result.options.digits ?? 2;
+  console.log(`${a.label}: median ${ms(result.a)} ms`);
+  console.log(`${b.label}: median ${ms(result.b)} ms`);
   console.log(
     `per-pair ratio over ${pairs} pairs: lowest ${result.lowest.toFixed(digits)}, highest ${result.highest.toFixed(digits)}`,
   );
-  console.log(`target: ratio ≤ ${options.target}`);
+  console.log(`target: ratio ≤ ${target}`);
   console.log(`ratio ${result.ratio.toFixed(digits)}`);
-  return result;
 }

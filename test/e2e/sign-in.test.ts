@@ -163,10 +163,15 @@ describe('registration', () => {
     await page.close();
   });
 
-  test('the invite turns optional once the probe says registration is open', async () => {
+  test('switching mode clears the marks; the invite turns optional once the probe says open', async () => {
     server.control.setOpenRegistration(true);
     const view = await mountLogin();
+    await submit(view.page);
+    await expect.poll(() => notice(view.page, en['form.required']).count()).toBe(1);
+    expect(await view.page.locator('[aria-invalid="true"]').count()).toBe(2);
     await view.page.getByRole('tab', { name: en['login.register'] }).click();
+    expect(await notice(view.page, en['form.required']).count()).toBe(0);
+    expect(await view.page.locator('[aria-invalid="true"]').count()).toBe(0);
     const optional = view.page.locator('label[for="login-invite"]', { hasText: en['form.optional'] });
     await expect.poll(() => optional.count()).toBe(1);
     expect(await view.page.locator('#login-invite').getAttribute('required')).toBeNull();
@@ -216,6 +221,11 @@ describe('the server dialog', () => {
     await page.locator('#server-address').fill('http://127.0.0.1:1');
     await page.locator('#server-address').press('Enter');
     await expect.poll(() => dialog.getByText(en['error.network']).count()).toBe(1);
+    await dialog.getByRole('button', { name: en['login.connect'] }).click();
+    await expect.poll(() => focusedId(page)).toBe('server-address');
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(0);
+    await page.getByRole('button', { name: en['login.qr'] }).click();
     await page.locator('#server-address').fill(other.url);
     await dialog.getByRole('button', { name: en['login.connect'] }).click();
     await expect.poll(() => page.getByRole('dialog', { name: en['login.qr'] }).count()).toBe(1);

@@ -40,7 +40,11 @@
 // module fixes at load (the platform of the shortcut helpers) comes from the first mount's host, so a
 // test of another platform opens a page of its own.
 // It is served by the module server of test/support/browser.ts, so every source module can be mounted,
-// including test-only wrapper components that compose several overlays.
+// including test-only wrapper components that compose several overlays. Options beside these:
+// `stageStyle` ("display: none" mounts into a hidden container, as a hidden server view), `page` (mount
+// again on an open page; the earlier component is unmounted), `hostValues: { member: { $sync: v } }`
+// for a synchronous member; `addElement` puts plain elements on the page (anchors, outside targets).
+// Device classes come from the context: `componentContext(browser, { phone, reducedMotion })`.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { UserSettings } from '../../src/shared/settings.ts';
 import type { HostProfile } from './fake-bridge.ts';

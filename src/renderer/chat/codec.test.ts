@@ -279,6 +279,11 @@ describe('reading', () => {
     ['attachments an object', { attachments: { 0: file(1) } }, { files: [] }],
     ['attachments with a null', { attachments: [null, file(1), 7] }, { files: [file(1)] }],
     ['a reply target that is no record', { reply_to: 5 }, { quote: null }],
+    [
+      'a reply whose author is no record',
+      { reply_to: { id: 3, author: 'x', deleted: true } },
+      { quote: { id: 3, author: null, deleted: true, text: null } },
+    ],
   ])('a malformed list (%s) reads as empty and the message still opens', async (_name, fields, expected) => {
     const ring = keyring({ [ALICE]: known(alice) });
     const broken = message({ ...(await sealedBody('still here', { files: '[1]' })), ...(fields as object) });

@@ -178,6 +178,9 @@ const isVersion = (v: unknown): v is number => Number.isSafeInteger(v) && (v as 
 const isRecord = (value: unknown): value is object =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A user reference, or none where the server sent anything else. */
+const userRef = <T>(value: T | null | undefined): T | null => (isRecord(value) ? value : null);
+
 /** The records of a list the server sent; anything but a list reads as empty. Reading never fails. */
 export function recordsOf<T>(list: readonly T[] | null | undefined | unknown): T[] {
   return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
@@ -301,6 +304,7 @@ export async function aggregateReactions(
   const groups: { emoji: string; users: number[]; mine: number | null }[] = [];
   // One after another, so grouping keeps the server's order.
   for (const reaction of recordsOf<Reaction>(reactions)) {
+    if (!isVersion(reaction.user_id)) continue; // no account to show it under
     const opened = await openReaction(keyring, channel, messageId, reaction);
     if (!opened || opened.signature === 'invalid') continue;
     let group = groups.find((g) => g.emoji === opened.value);
@@ -342,7 +346,7 @@ export async function toMessageView(
     const quoted = reply.deleted === true ? null : await openMessage(keyring, channel, reply);
     quote = {
       id: reply.id,
-      author: reply.author ?? null,
+      author: userRef(reply.author),
       deleted: reply.deleted === true,
       text: quoted?.value.text ?? null,
       signature: quoted?.signature ?? 'unsigned',
@@ -352,7 +356,7 @@ export async function toMessageView(
   return {
     id: message.id,
     rev: message.rev,
-    author: message.author ?? null,
+    author: userRef(message.author),
     at: message.created_at,
     editedAt: message.edited_at ?? null,
     text: opened?.value.text ?? null,

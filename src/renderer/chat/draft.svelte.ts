@@ -1,5 +1,6 @@
 // The state behind one text-channel view's composer: the text, the files uploading for the next
 // message, and the link preview built in the background for the text's first web link.
+import { realScheduler, type Scheduler as CoreScheduler } from '../lib/scheduler.ts';
 import { untrack } from 'svelte';
 import { SvelteSet } from 'svelte/reactivity';
 import { ApiError, type Api } from '../lib/api.ts';
@@ -37,15 +38,10 @@ export interface DraftPreview {
   readonly loading: boolean;
 }
 
-export interface Scheduler {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The timers the draft uses of the one scheduler. */
+export type Scheduler = Pick<CoreScheduler, 'setTimeout' | 'clearTimeout'>;
 
-const pageScheduler: Scheduler = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const pageScheduler: Scheduler = realScheduler;
 
 /** A file as the composer hands it over (a `File`, or a pasted blob without name). */
 export type DraftFile = Blob & { readonly name?: string };

@@ -12,10 +12,11 @@ import { errorText, translate } from '../lib/i18n.ts';
 import { keyringFor as registeredKeyring, type Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo, Me, Member, Permission, User } from '../lib/records.ts';
 import { unreadCount } from '../lib/records.ts';
-import { StandInMinutesSession } from '../minutes/stand-in.svelte.ts';
+import { MinutesSession } from '../minutes/session.svelte.ts';
 import { StandInScreenShare, StandInVoiceSession, type SoundPlayerLike } from '../voice/stand-in.svelte.ts';
 import { AfkController } from './afk.svelte.ts';
 import { addBeforeQuitHook } from './before-quit.ts';
+import { onBack } from './kit/back.ts';
 import type { JoinableVoice, ServerContext, VoiceClaim, VoiceHolderEntry } from './context.ts';
 import { onServerEvent, type DispatchTarget, type ReloadTrigger } from './dispatch.ts';
 import { EventStream } from './events.svelte.ts';
@@ -84,6 +85,8 @@ export interface ServerViewDeps {
   readonly createVoice?: () => JoinableVoice;
   readonly addBeforeQuitHook?: (hook: () => Promise<unknown>) => () => void;
   readonly notifications?: PageNotifications | null;
+  /** Registers a back handler; the page's back stack by default. */
+  readonly onBack?: (handler: () => boolean) => () => void;
 }
 
 type ChannelDialog =
@@ -147,7 +150,7 @@ export class ServerViewState implements ServerContext {
 
   readonly voice: JoinableVoice;
   readonly panes: PaneNavigator;
-  readonly minutes: StandInMinutesSession;
+  readonly minutes: MinutesSession;
   readonly afk: AfkController;
   readonly presence: PresenceReporter;
   readonly notifier: Notifier;
@@ -238,7 +241,16 @@ export class ServerViewState implements ServerContext {
     this.panes = new PaneNavigator(deps.phone);
     this.#events = new EventStream(props.api, { scheduler: this.scheduler });
     this.#eventsApi = props.api;
-    this.minutes = new StandInMinutesSession();
+    // The minutes follow the call's channel as the channel list has it, with its current permissions.
+    this.minutes = new MinutesSession(
+      this,
+      () => {
+        const call = this.voice.channel;
+        return call ? (this.channels.find((c) => c.id === call.id) ?? call) : null;
+      },
+      () => this.voice.channel?.id ?? null,
+      { host, ...(deps.keyringFor ? { keys: deps.keyringFor(props.api) } : {}) },
+    );
     this.afk = new AfkController({
       context: this,
       voice: this.voice,
@@ -331,8 +343,8 @@ export class ServerViewState implements ServerContext {
 
     this.#teardown.push(
       $effect.root(() => this.#effects()),
-      () => this.presence.stop(),
-      () => this.afk.stop(),
+      () => this.presence.dispose(),
+      () => this.afk.dispose(),
       () => this.minutes.dispose(),
       () => this.share.dispose(),
     );
@@ -366,6 +378,14 @@ export class ServerViewState implements ServerContext {
         sendText: async (channel, text) => {
           await sendTextMessage(this.api, channel, this.props.me.user.id, this.members, text, keyring());
         },
+      }),
+    );
+    // On phones the back press first returns to the content pane of the shown view.
+    this.#teardown.push(
+      (deps.onBack ?? onBack)(() => {
+        if (!this.props.active || !this.panes.phone || this.panes.pane === 'content') return false;
+        this.panes.navigate('content');
+        return true;
       }),
     );
     this.#teardown.push(startKeyMaintenance(this, (api) => this.#keyringFor(api)).dispose);

@@ -1,9 +1,10 @@
-import { flushSync, tick } from 'svelte';
+import { flushSync, mount, tick, unmount } from 'svelte';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import ActionSheet from './ActionSheet.svelte';
 import ActionSheetMenu from './ActionSheetMenu.svelte';
 import Checkbox from './Checkbox.svelte';
 import Modal from './Modal.svelte';
+import Sheet from './Sheet.svelte';
 import { setDeviceFlags } from './device.svelte.ts';
 import { cleanup, markup, mountInto, render } from './test-support/render.ts';
 
@@ -118,4 +119,29 @@ test('a dialog in a hidden container lets the back press pass; a shown one takes
   render(Modal, { title: 'Shown', onClose: () => closes.push('shown') });
   expect(back()).toBe(true);
   expect(closes).toEqual(['shown']);
+});
+
+test('Sheet: takes focus, gives it back on unmount, and Escape closes it without reaching outer listeners', () => {
+  const opener = document.createElement('button');
+  document.body.append(opener);
+  opener.focus();
+  const outer = vi.fn();
+  document.body.addEventListener('keydown', outer);
+  const onClose = vi.fn();
+  const host = document.createElement('div');
+  document.body.append(host);
+  const sheet = mount(Sheet, { target: host, props: { title: 'Share', onClose } });
+  flushSync();
+  const panel = host.querySelector<HTMLElement>('.ko-sheet__panel')!;
+  expect(document.activeElement).toBe(panel);
+  expect(panel.getAttribute('aria-label')).toBe('Share');
+  panel.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(outer).not.toHaveBeenCalled();
+  host.querySelector<HTMLElement>('.ko-sheet')!.click();
+  expect(onClose).toHaveBeenCalledTimes(2);
+  void unmount(sheet);
+  flushSync();
+  expect(document.activeElement).toBe(opener);
+  document.body.removeEventListener('keydown', outer);
 });

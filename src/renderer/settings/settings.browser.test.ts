@@ -118,13 +118,11 @@ describe('screenshots', () => {
                 await page.screenshot({ path: `${shots}/${name}-password-dialog.png` });
                 await page.keyboard.press('Escape');
                 await page.locator('[data-area="profile"]').click();
-                await page
-                  .locator('input[type="file"][accept="image/png,image/jpeg"]')
-                  .setInputFiles({
-                    name: 'p.png',
-                    mimeType: 'image/png',
-                    buffer: await pngOf(page, 900, 600),
-                  });
+                await page.locator('input[type="file"][accept="image/png,image/jpeg"]').setInputFiles({
+                  name: 'p.png',
+                  mimeType: 'image/png',
+                  buffer: await pngOf(page, 900, 600),
+                });
                 await page.locator('.ko-crop__stage').waitFor();
                 await page.waitForTimeout(250);
                 await page.screenshot({ path: `${shots}/${name}-crop.png` });

@@ -8,6 +8,7 @@ import { closeModuleServer, launchBrowser, moduleServer } from '../../../test/su
 import {
   addElement,
   callback,
+  fake,
   componentContext,
   mountComponent,
   openComponentPage,
@@ -792,4 +793,31 @@ describe('copy details', () => {
     expect((await view.hostCalls('copyText'))[1]!.args[0]).toContain(en['server.secLimits']);
     await page.close();
   });
+});
+
+describe('secrets while a screen is shared', () => {
+  test('new backup keys and the phone code opened from Settings show no code', async () => {
+    const view = await mountComponent(
+      desktop,
+      harness,
+      withServer(
+        member,
+        { initialTab: 'security', claim: fake('claim') },
+        {
+          fakes: { claim: { session: { channel: null, connecting: false, sharing: true } } },
+        },
+      ),
+    );
+    const { page } = view;
+    await page.locator('.ko-row', { hasText: en['security.newBackupKeys'] }).click();
+    await page.locator('#security-backup-current').fill(member.password);
+    await page.getByRole('button', { name: en['security.continue'] }).click();
+    await page.getByText(en['phone.sharing']).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.ko-backup__keys').count()).toBe(0);
+    await page.getByRole('button', { name: en['backup.back'], exact: true }).click();
+    await page.locator('.ko-row', { hasText: en['phone.title'] }).click();
+    await page.getByText(en['phone.sharing']).waitFor({ timeout: 20_000 });
+    expect(await page.locator('canvas, svg.ko-qr, [data-qr]').count()).toBe(0);
+    await page.close();
+  }, 60_000);
 });

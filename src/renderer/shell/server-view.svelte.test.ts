@@ -246,6 +246,26 @@ describe('channels and selection', () => {
   });
 });
 
+describe('dialog outcomes', () => {
+  test('a member let in is served the channel keys; a direct message opens its new channel', async () => {
+    const { view, fake, keyring } = makeView();
+    await settle();
+    keyring.share.mockClear();
+    view.onPendingChanged(0);
+    await settle();
+    expect(view.pendingCount).toBe(0);
+    expect(keyring.share.mock.calls.map(([c]) => (c as ChannelInfo).id)).toEqual([2]);
+
+    const direct = text(9, { direct: true, peer: { id: 4, display_name: 'Dana', avatar_version: null } });
+    fake.calls.openDirect!.mockResolvedValueOnce(direct);
+    fake.state.channels = [...fake.state.channels, direct];
+    view.openDialog = 'direct';
+    await view.startDirect(4);
+    expect(view.openDialog).toBeNull();
+    expect(view.selected).toMatchObject({ id: 9, name: 'Dana' });
+  });
+});
+
 describe('socket and polls', () => {
   test('a hello and many notices within 150 ms give one channels and one members load', async () => {
     const { view, fake, scheduler, sounds } = makeView();

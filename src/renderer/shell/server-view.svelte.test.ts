@@ -90,7 +90,7 @@ function makeView(
   const keyring = {
     current: vi.fn(() => ({})),
     load: vi.fn(async () => {}),
-    share: vi.fn(async () => 0),
+    share: vi.fn(async (_channel: ChannelInfo) => 0),
     publishSigningKey: vi.fn(async () => {}),
     loadSigningKeys: vi.fn(async () => {}),
     key: () => undefined,
@@ -254,7 +254,7 @@ describe('dialog outcomes', () => {
     view.onPendingChanged(0);
     await settle();
     expect(view.pendingCount).toBe(0);
-    expect(keyring.share.mock.calls.map(([c]) => (c as ChannelInfo).id)).toEqual([2]);
+    expect(keyring.share.mock.calls.map(([c]) => c.id)).toEqual([2]);
 
     const direct = text(9, { direct: true, peer: { id: 4, display_name: 'Dana', avatar_version: null } });
     fake.calls.openDirect!.mockResolvedValueOnce(direct);

@@ -33,7 +33,9 @@ afterAll(async () => {
 });
 
 async function member(m: Member) {
-  const api = new Api(server.url, m.api.token, { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  const api = new Api(server.url, m.api.token, {
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
   const { keyring } = device(m);
   await keyring.loadSigningKeys();
   await keyring.publishSigningKey().catch(() => undefined);
@@ -57,11 +59,16 @@ async function member(m: Member) {
       }
     },
   };
-  const session = new MinutesSession(ctx, () => channel, () => channel.id, {
-    host: { saveFile: async () => true },
-    keys: keyring,
-    warn: () => {},
-  });
+  const session = new MinutesSession(
+    ctx,
+    () => channel,
+    () => channel.id,
+    {
+      host: { saveFile: async () => true },
+      keys: keyring,
+      warn: () => {},
+    },
+  );
   sessions.push(session);
   // What the server view's dispatcher does for the call's channel.
   events.on((e) => {

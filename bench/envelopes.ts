@@ -1,30 +1,17 @@
 // Opening and verifying 1,000 signed messages of 200 bytes with the envelope codec, against a bare
-// AES-GCM decrypt plus Ed25519 verify with pre-imported keys on the same data. Median of several rounds
-// after a warm-up; last line "ratio N" (codec ÷ bare, target ≤ 1.3).
+// AES-GCM decrypt plus Ed25519 verify with pre-imported keys on the same data, in interleaved pairs.
+// Target: codec ÷ bare ≤ 1.1.
 import { performance } from 'node:perf_hooks';
+import { comparePairs } from './pairs.ts';
 import * as e2ee from '../src/renderer/lib/e2ee.ts';
 import { label } from '../src/renderer/lib/labels.ts';
 
 const count = 1_000;
-const rounds = 7;
 const channel = 12;
 const version = 3;
 const authors = 8;
 
 const subtle = globalThis.crypto.subtle;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function timed(run: () => Promise<void>): Promise<number> {
-  await run(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
 const key = await e2ee.newChannelKey();
 const signers = await Promise.all(
   Array.from({ length: authors }, async () => e2ee.signerFor(await e2ee.newIdentity())),
@@ -77,9 +64,12 @@ async function bare(): Promise<void> {
   if (!results.every(Boolean)) throw new Error('bare: not valid');
 }
 
-const bareTime = await timed(bare);
-const codecTime = await timed(codec);
 console.log(`seal+sign ${count} messages: ${sealTime.toFixed(1)} ms (once, for information)`);
-console.log(`bare open+verify ${count} messages: ${bareTime.toFixed(1)} ms (median of ${rounds})`);
-console.log(`codec open+verify ${count} messages: ${codecTime.toFixed(1)} ms (median of ${rounds})`);
-console.log(`ratio ${(codecTime / bareTime).toFixed(3)}`);
+await comparePairs({
+  a: { label: `codec open+verify of ${count} messages`, run: codec },
+  b: { label: `bare AES-GCM + Ed25519 of ${count} messages`, run: bare },
+  target: 1.1,
+  pairs: 21,
+  warmup: 3,
+  digits: 3,
+});

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 
 const budget = 256_000;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -24,12 +24,38 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
+/** What must load on demand only: a boot chunk holding one of these is reported. */
+const heavy: readonly [string, RegExp][] = [
+  ['Settings', /src\/renderer\/settings\//],
+  ['emoji data', /node_modules\/emojibase-data\//],
+  ['livekit-client', /node_modules\/livekit-client\//],
+  ['CodeMirror', /node_modules\/@codemirror\//],
+  ['yjs', /node_modules\/yjs\//],
+  ['marked', /node_modules\/marked\//],
+];
+
+// The modules inside each chunk, to say which heavy parts a chunk carries.
+const modulesOf = new Map<string, string[]>();
+const recordModules: Plugin = {
+  name: 'record-chunk-modules',
+  generateBundle(_options, bundle) {
+    for (const item of Object.values(bundle)) {
+      if (item.type === 'chunk') modulesOf.set(item.fileName, item.moduleIds);
+    }
+  },
+};
+const heavyIn = (file: string) =>
+  heavy
+    .filter(([, pattern]) => (modulesOf.get(file) ?? []).some((id) => pattern.test(id)))
+    .map(([name]) => name);
+
 const outDir = await mkdtemp(join(tmpdir(), 'korvana-first-load-'));
 try {
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
+    plugins: [recordModules],
     build: { outDir, emptyOutDir: true, manifest: 'manifest.json' },
   });
   const manifest = JSON.parse(await readFile(join(outDir, 'manifest.json'), 'utf8')) as Manifest;
@@ -59,8 +85,11 @@ try {
     if (counted(file)) sizes.set(file, gzipSync(await readFile(join(outDir, file)), { level: 9 }).length);
   }
   const sourceOf = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, chunk.src ?? key]));
-  const line = (file: string) =>
-    `  ${String(sizes.get(file)).padStart(8)}  ${file}${sourceOf.has(file) ? `  (${sourceOf.get(file)})` : ''}`;
+  const line = (file: string) => {
+    const parts = heavyIn(file);
+    const source = sourceOf.has(file) ? `  (${sourceOf.get(file)})` : '';
+    return `  ${String(sizes.get(file)).padStart(8)}  ${file}${source}${parts.length ? `  [${parts.join(', ')}]` : ''}`;
+  };
 
   const bootFiles = [...boot].filter(counted);
   const total = bootFiles.reduce((sum, file) => sum + sizes.get(file)!, 0);
@@ -72,6 +101,10 @@ try {
     .sort((a, b) => sizes.get(b)! - sizes.get(a)!);
   console.log('loaded on demand (not counted):');
   for (const file of lazy) console.log(line(file));
+  const early = [...new Set(bootFiles.flatMap(heavyIn))];
+  console.log(
+    early.length ? `loaded at start but meant for later: ${early.join(', ')}` : 'nothing heavy at start',
+  );
   console.log(`budget ${budget} bytes (target ratio ≤ 1)`);
   console.log(`ratio ${(total / budget).toFixed(3)}`);
 } finally {

@@ -1,6 +1,7 @@
 // Opening a channel: a page of 50 sealed, signed messages turned into message views (opening,
 // verifying, quotes, reactions, markup with its cache defeated), against the bare AES-GCM opens and
-// Ed25519 verifies those same views need, on the same bytes. Both run in parallel per page.
+// Ed25519 verifies those same views need, on the same bytes. Both run in parallel per page, in
+// interleaved pairs. Target: views ÷ crypto ≤ 1.3.
 import {
   encryptReaction,
   encryptSignedMessage,
@@ -16,12 +17,15 @@ import { label } from '../src/renderer/lib/labels.ts';
 import type { Message, Reaction } from '../src/renderer/lib/records.ts';
 import { toMessageView } from '../src/renderer/chat/codec.ts';
 import { parseMessage } from '../src/renderer/chat/markup.ts';
+import { comparePairs, median, printPairs } from './pairs.ts';
 
 const CH = 12;
 const V = 3;
 const pageSize = 50;
-const warmup = 20;
-const rounds = 101;
+const warmup = 5;
+const pairs = 31;
+// Pages opened per round: a round of several pages holds still better on a busy machine.
+const pagesPerRound = 4;
 const subtle = globalThis.crypto.subtle;
 const encoder = new TextEncoder();
 
@@ -258,26 +262,23 @@ async function baseline(): Promise<number> {
   return performance.now() - start;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
-for (let i = 0; i < warmup; i++) {
-  await views();
-  await baseline();
-}
-const viewTimes: number[] = [];
-const baseTimes: number[] = [];
-for (let i = 0; i < rounds; i++) {
-  viewTimes.push(await views());
-  baseTimes.push(await baseline());
-}
+const pageOps = page.reduce((n, p) => n + p.ops.length, 0);
+console.log(`page: ${pageSize} messages, ${pageOps} crypto operations`);
+const repeated = (run: () => Promise<number>) => async () => {
+  let total = 0;
+  for (let i = 0; i < pagesPerRound; i++) total += await run();
+  return total / pagesPerRound;
+};
+const result = await comparePairs({
+  a: { label: `views of ${pageSize} messages`, run: repeated(views) },
+  b: { label: `their bare AES-GCM opens and Ed25519 verifies`, run: repeated(baseline) },
+  target: 1.3,
+  pairs,
+  warmup,
+  digits: 2,
+  quiet: true,
+});
 const perMessage = (ms: number) => ((ms * 1000) / pageSize).toFixed(1);
-const viewMedian = median(viewTimes);
-const baseMedian = median(baseTimes);
-console.log(
-  `page: ${pageSize} messages, ${page.reduce((n, p) => n + p.ops.length, 0)} crypto operations, ${rounds} rounds`,
-);
-console.log(`views: ${perMessage(viewMedian)} µs per message`);
-console.log(`baseline (bare AES-GCM opens and Ed25519 verifies): ${perMessage(baseMedian)} µs per message`);
 
 // Hostile texts of composer size: the markup must stay fast on each.
 const hostile: [string, string][] = [
@@ -315,4 +316,7 @@ for (const [name, t] of hostile) {
 console.log(
   `slowest hostile text: ${slowest[0]} (${slowest[1].toFixed(1)} ms for ${hostile.find((h) => h[0] === slowest[0])![1].length} characters)`,
 );
-console.log(`ratio ${(viewMedian / baseMedian).toFixed(2)}`);
+console.log(
+  `views: ${perMessage(result.a)} µs per message; crypto alone: ${perMessage(result.b)} µs per message`,
+);
+printPairs(result);

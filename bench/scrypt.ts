@@ -1,20 +1,17 @@
 // Login key derivation: the browser host's worker (headless Chromium, over the built page served by the
-// stand-in server) against native node:crypto scrypt with the same parameters. Median of 5 runs each.
+// stand-in server) against native node:crypto scrypt with the same parameters, in interleaved pairs.
+// Target: worker ÷ native ≤ 1.0.
 import { scrypt } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startServer } from '../dev/server/index.ts';
 import type { Bridge } from '../src/shared/bridge.ts';
 import { launchBrowser } from '../test/support/browser.ts';
+import { comparePairs } from './pairs.ts';
 
-const runs = 5;
 const password = 'correct horse battery staple';
 const salt = Uint8Array.from({ length: 16 }, (_, i) => i * 17);
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-const show = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
 
 function native(): Promise<number> {
   const start = performance.now();
@@ -29,10 +26,8 @@ function native(): Promise<number> {
   );
 }
 
-if (!existsSync(`${root}/dist/web/index.html`)) {
-  console.log('building the page…');
-  await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'error' });
-}
+// Always the page of this tree: a stale build would measure an older worker.
+await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'error' });
 
 const server = await startServer({ staticDir: `${root}/dist/web` });
 const browser = await launchBrowser();
@@ -51,17 +46,13 @@ try {
       [password, Array.from(salt)] as const,
     );
 
-  await inWorker();
-  await native();
-  const worker: number[] = [];
-  const node: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    worker.push(await inWorker());
-    node.push(await native());
-  }
-  console.log(`worker ms: ${show(worker)} (median ${median(worker).toFixed(0)})`);
-  console.log(`native ms: ${show(node)} (median ${median(node).toFixed(0)})`);
-  console.log(`ratio ${(median(worker) / median(node)).toFixed(2)}`);
+  await comparePairs({
+    a: { label: 'worker in Chromium (N 2^17, r 8, p 1)', run: inWorker },
+    b: { label: 'native node:crypto scrypt', run: native },
+    target: 1.0,
+    pairs: 11,
+    warmup: 2,
+  });
 } finally {
   await browser.close();
   await server.close();

@@ -5,55 +5,76 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer, type RunningServer } from '../dev/server/index.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+/** Something to stop on Ctrl-C: the child process under way. */
+export interface Stoppable {
+  kill?: () => void;
+}
+
 /** Runs a Node program to its end; gives its exit status. */
-function runNode(args: string[], env: NodeJS.ProcessEnv, stop: { kill?: () => void }): Promise<number> {
-  return new Promise((resolve, reject) => {
+export type RunNode = (args: string[], env: NodeJS.ProcessEnv, stop: Stoppable) => Promise<number>;
+
+const runNode: RunNode = (args, env, stop) =>
+  new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
     stop.kill = () => child.kill('SIGTERM');
     child.once('error', reject);
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
+
+export interface DemoOptions {
+  readonly build: boolean;
+  readonly signIn: string;
+  /** Where SIGINT and SIGTERM arrive. */
+  readonly signals: { once(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown };
+  readonly start?: () => Promise<RunningServer>;
+  readonly run?: RunNode;
+  readonly log?: (line: string) => void;
+  readonly error?: (line: string) => void;
 }
 
-async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: { 'no-build': { type: 'boolean', default: false }, login: { type: 'string' } },
-    strict: true,
-  });
-  const signIn = path.resolve(values.login ?? path.join(root, '.demo', 'sign-in.txt'));
-  const child: { kill?: () => void } = {};
+/** The whole demo; gives the exit status once it has ended (by Ctrl-C, or by a failure). */
+export async function runDemo(options: DemoOptions): Promise<number> {
+  const run = options.run ?? runNode;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const error = options.error ?? ((line: string) => console.error(line));
+  const child: Stoppable = {};
   let server: RunningServer | null = null;
   let stopping = false;
-  const stopped = new Promise<number>((resolve) => {
+  // Ctrl-C at any moment of the start-up stops the step under way, and whatever server was started,
+  // before or after it, is closed before the demo ends.
+  const stopped = new Promise<void>((resolve) => {
     const stop = () => {
       stopping = true;
       child.kill?.();
-      const closing = server ? server.close() : Promise.resolve();
-      void closing.then(() => resolve(0));
+      resolve();
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    options.signals.once('SIGINT', stop);
+    options.signals.once('SIGTERM', stop);
   });
 
   const work = async (): Promise<number | null> => {
-    if (!values['no-build']) {
-      const built = await runNode(
+    if (options.build) {
+      const built = await run(
         [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
         process.env,
         child,
       );
-      if (built !== 0) return stopping ? null : (console.error('demo: the page did not build'), 1);
+      if (stopping) return null;
+      if (built !== 0) {
+        error('demo: the page did not build');
+        return 1;
+      }
     }
+    server = await (options.start ?? (() => startServer()))();
     if (stopping) return null;
-    server = await startServer();
     const invite = server.control.invite('Admin', { uses: 1, hours: 1 });
-    const seeded = await runNode(
+    const seeded = await run(
       [
         '--import',
         'tsx',
@@ -65,7 +86,7 @@ async function main(): Promise<number> {
         '--assets',
         path.join(root, 'docs', 'store', 'demo'),
         '--login',
-        signIn,
+        options.signIn,
       ],
       // The stand-in has no media server: the seeding stops after the history.
       { ...process.env, KORVANA_SEED_NO_VOICE: '1' },
@@ -73,27 +94,44 @@ async function main(): Promise<number> {
     );
     if (stopping) return null;
     if (seeded !== 0) {
-      console.error('demo: seeding the community failed');
-      await server.close();
+      error('demo: seeding the community failed');
       return 1;
     }
     if (!existsSync(path.join(root, 'dist', 'web', 'index.html')))
-      console.log('demo: no built page in dist/web; run without --no-build');
-    console.log('');
-    console.log(`Korvana demo: open ${server.url} in a browser`);
-    console.log(`Kestrel's sign-in (server, username, password): ${signIn}`);
-    console.log('The voice members stay out: the stand-in server has no media server. Ctrl-C ends the demo.');
+      log('demo: no built page in dist/web; run without --no-build');
+    log('');
+    log(`Korvana demo: open ${server.url} in a browser`);
+    log(`Kestrel's sign-in (server, username, password): ${options.signIn}`);
+    log('The voice members stay out: the stand-in server has no media server. Ctrl-C ends the demo.');
     return null;
   };
 
-  const failed = await work();
-  return failed ?? stopped;
+  try {
+    const failed = await work();
+    if (failed !== null) return failed;
+    await stopped;
+    return 0;
+  } finally {
+    // The work may have started the server after Ctrl-C came: it is closed all the same.
+    const running = server as RunningServer | null;
+    if (running) await running.close();
+  }
 }
 
-main().then(
-  (status) => process.exit(status),
-  (error: unknown) => {
-    console.error('demo:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { values } = parseArgs({
+    options: { 'no-build': { type: 'boolean', default: false }, login: { type: 'string' } },
+    strict: true,
+  });
+  runDemo({
+    build: !values['no-build'],
+    signIn: path.resolve(values.login ?? path.join(root, '.demo', 'sign-in.txt')),
+    signals: process,
+  }).then(
+    (status) => process.exit(status),
+    (error: unknown) => {
+      console.error('demo:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

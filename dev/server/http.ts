@@ -112,6 +112,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 export type Handler = (call: Call) => Promise<Answer | void> | Answer | void;
+/** Names the client's operation where several share one route (failNext is keyed by it). */
+export type OperationOf = (call: Call) => Promise<string> | string;
 
 interface Route {
   method: string;
@@ -119,13 +121,21 @@ interface Route {
   op: string;
   access: Access;
   handler: Handler;
+  operation?: OperationOf;
 }
 
 export class Router {
   private routes: Route[] = [];
 
-  add(method: string, path: string, op: string, access: Access, handler: Handler): void {
-    this.routes.push({ method, parts: path.split('/').filter(Boolean), op, access, handler });
+  add(
+    method: string,
+    path: string,
+    op: string,
+    access: Access,
+    handler: Handler,
+    operation?: OperationOf,
+  ): void {
+    this.routes.push({ method, parts: path.split('/').filter(Boolean), op, access, handler, operation });
   }
 
   /** Every route, as method, path pattern, operation and access. */
@@ -206,9 +216,27 @@ export function writeAnswer(res: ServerResponse, answer: Answer | void, cors: Re
 
 const loopback = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 
-/** CORS headers for loopback origins, so one page can talk to two stand-ins. */
+/** The origin of the Android page: its files served to the web view by the app's asset loader. */
+export const androidOrigin = 'https://appassets.androidplatform.net';
+
+/**
+ * Whether a page of this origin may call the API from script. Sign-in travels as a bearer token, never
+ * as a cookie, so another origin gains nothing by it: the desktop page (a `file:` document, whose
+ * requests say `Origin: null`, or `file://` where the engine grants its files their own origin), the
+ * Android page and loopback pages (one page talking to two stand-ins).
+ */
+export function allowedOrigin(origin: string | undefined): origin is string {
+  return (
+    origin !== undefined &&
+    (desktopOrigins.includes(origin) || origin === androidOrigin || loopback.test(origin))
+  );
+}
+
+const desktopOrigins = ['null', 'file://'];
+
+/** CORS headers for the origins above; none for any other. */
 export function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (!origin || !loopback.test(origin)) return {};
+  if (!allowedOrigin(origin)) return {};
   return {
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',

@@ -26,6 +26,8 @@ const authTimeoutMs = 10_000;
 
 export class Hub {
   readonly peers = new Set<Peer>();
+  /** Tests of accounts whose new sockets are refused after authentication (see `refuse`). */
+  private refusals = new Set<(userId: number) => boolean>();
   private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   private hooks: HubHooks;
 
@@ -51,6 +53,10 @@ export class Hub {
             : null;
         if (!auth) {
           ws.close(4001, 'unauthenticated');
+          return;
+        }
+        if ([...this.refusals].some((refused) => refused(auth.userId))) {
+          ws.close(4000, 'refused');
           return;
         }
         peer = { socket: ws, userId: auth.userId, tokenHash: auth.tokenHash };
@@ -110,6 +116,12 @@ export class Hub {
     }
     for (const userId of users) if (!this.hasSocket(userId)) this.hooks.presenceChanged(userId);
     return users.size;
+  }
+
+  /** Refuses new sockets of the accounts that pass the test until the returned release runs. */
+  refuse(which: (userId: number) => boolean): () => void {
+    this.refusals.add(which);
+    return () => void this.refusals.delete(which);
   }
 
   shutdown(): void {

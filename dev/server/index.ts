@@ -4,7 +4,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { App } from './app.ts';
-import { Call, Router, corsHeaders, errorAnswer, writeAnswer, type Answer } from './http.ts';
+import {
+  Call,
+  Router,
+  corsHeaders,
+  errorAnswer,
+  writeAnswer,
+  type Answer,
+  type OperationOf,
+} from './http.ts';
 import type { Notice } from './hub.ts';
 import { Refusal, refuse } from './refusal.ts';
 import { accountRoutes } from './routes-account.ts';
@@ -47,7 +55,10 @@ export interface VoicePatch {
 export interface Control {
   /** the whole memory, to read in tests */
   readonly state: State;
-  /** the next call of an operation (the client's name of it, such as `postMessage`) fails with the code */
+  /**
+   * the next call of an operation fails with the code; the operation is the client's name of it (such as
+   * `postMessage`, or `setServerSubtitle` and `attachmentHead` apart from `setServerName` and `attachment`)
+   */
   failNext(operation: string, code: string): void;
   /** asks the channel's members for a new key version, until one exists */
   setRotate(channelId: number, rotate?: boolean): void;
@@ -58,6 +69,8 @@ export interface Control {
   /** closes sockets (all, or one account's); answers how many accounts lost sockets */
   closeSockets(userId?: number): number;
   socketCount(userId?: number): number;
+  /** refuses new event sockets (all, or one account's) until the returned release runs */
+  refuseSockets(userId?: number): () => void;
   /** sets (or with null ends) a member's voice state, as the media server would report it */
   setVoice(userId: number, voice: VoicePatch | null): void;
   /** disconnects a member from voice for inactivity */
@@ -82,7 +95,17 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const defaultPage = fileURLToPath(new URL('../../dist/web', import.meta.url));
+/** The client's operation of a shared route; a body that does not parse leaves it to the handler. */
+async function operationOf(name: OperationOf, call: Call): Promise<string | null> {
+  try {
+    return await name(call);
+  } catch {
+    return null;
+  }
+}
+
+// Worked out only when asked for: a test run in a page-like environment has no file address here.
+const defaultPage = () => fileURLToPath(new URL('../../dist/web', import.meta.url));
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const linkHoldMs = options.linkHoldMs ?? 20_000;
@@ -90,8 +113,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const staticDir =
     options.staticDir !== undefined
       ? options.staticDir
-      : existsSync(`${defaultPage}/index.html`)
-        ? defaultPage
+      : existsSync(`${defaultPage()}/index.html`)
+        ? defaultPage()
         : null;
   const state = new State({
     openRegistration: options.openRegistration ?? false,
@@ -126,7 +149,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const call = new Call(req, found.route.op, found.params, new URLSearchParams(query));
     let answer: Answer | void;
     try {
-      const failure = app.failures.get(call.op)?.shift();
+      const operation = found.route.operation ? await operationOf(found.route.operation, call) : call.op;
+      const failure = app.failures.get(operation ?? call.op)?.shift();
       if (failure) throw new Refusal(failure);
       if (found.route.access !== 'none') {
         const header = call.header('authorization') ?? '';
@@ -210,6 +234,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     closeSockets(userId) {
       return app.hub.close(userId === undefined ? undefined : (peer) => peer.userId === userId);
+    },
+    refuseSockets(userId) {
+      return app.hub.refuse((id) => userId === undefined || id === userId);
     },
     socketCount(userId) {
       return [...app.hub.peers].filter((peer) => userId === undefined || peer.userId === userId).length;

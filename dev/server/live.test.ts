@@ -45,6 +45,21 @@ describe('events socket', () => {
     expect(socket.frames).toEqual([]);
   });
 
+  test('refused sockets close after auth until released; others still connect', async () => {
+    const other = await stage.person('Mitglied', 'refusal-other');
+    const release = stage.control.refuseSockets(admin.id);
+    try {
+      const refused = await listen(stage.url);
+      refused.send({ type: 'auth', token: admin.token });
+      expect(await refused.closed).toBe(4000);
+      expect(refused.frames).toEqual([]);
+      (await listen(stage.url, other.token)).socket.close();
+    } finally {
+      release();
+    }
+    (await listen(stage.url, admin.token)).socket.close();
+  });
+
   test('notices reach every socket that may see the subject, the writer included, and no other', async () => {
     const outsider = await stage.person('Mitglied', 'outsider');
     const mitglied = stage.control.state.defaultRole.id;

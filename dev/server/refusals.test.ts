@@ -1,5 +1,7 @@
 // Refusal tables of the stand-in: sign-in, permissions, ended sessions, pending accounts, bad input.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Api } from '../../src/renderer/lib/api.ts';
+import type { ApiError } from '../../src/renderer/lib/api-errors.ts';
 import { b64, isType, listen, settle, Stage, type Person } from './test-client.ts';
 
 let stage: Stage;
@@ -28,6 +30,27 @@ const fill = (path: string) =>
     .replace(/:[a-z]+/g, '1');
 
 describe('sign-in', () => {
+  test('exactly these operations go without a token', () => {
+    const tokenFree = stage.server.routes
+      .filter((r) => r.access === 'none')
+      .map((r) => `${r.method} ${r.path} ${r.op}`);
+    expect(tokenFree.sort()).toMatchInlineSnapshot(`
+      [
+        "GET /registration registration",
+        "GET /server/icon serverIcon",
+        "POST /device-links createDeviceLink",
+        "POST /device-links/:link/claim claimDeviceLink",
+        "POST /login login",
+        "POST /login/params loginParams",
+        "POST /recovery recover",
+        "POST /recovery/params recoveryParams",
+        "POST /register register",
+        "POST /register/check checkRegistration",
+        "POST /register/username suggestUsername",
+      ]
+    `);
+  });
+
   test('every token route refuses a missing, malformed or unknown token with unauthenticated', async () => {
     const routes = stage.server.routes.filter((r) => r.access !== 'none');
     expect(routes.length).toBeGreaterThan(70);
@@ -290,6 +313,8 @@ describe('a pending account', () => {
       'serverInfo',
       'avatar',
       'logout',
+      'markRead',
+      'motdSeen',
     ]);
     for (const route of stage.server.routes.filter((r) => r.access !== 'none' && !open.has(r.op))) {
       const path = fill(route.path).replace(/\/channels\/1\b/, `/channels/${landing}`);
@@ -301,6 +326,13 @@ describe('a pending account', () => {
     ).toEqual({
       error: 'forbidden',
     });
+    // It reads along in the landing channel, so it may mark that channel read, and only that one.
+    const seenList = async (op: string, id: number, json: object) =>
+      (await pending.call('PUT', `/channels/${id}/${op}`, { json })).status;
+    expect(await seenList('read', landing, { message_id: 0 })).toBe(204);
+    expect(await seenList('motd/seen', landing, { rev: 0 })).toBe(204);
+    expect(await seenList('read', text, { message_id: 0 })).toBe(404);
+    expect(await seenList('motd/seen', text, { rev: 0 })).toBe(404);
     // It holds no keys and receives none.
     const missing = (await admin.call('GET', `/channels/${text}/keys/missing`)).body as {
       recipients: { user_id: number }[];
@@ -735,19 +767,33 @@ describe('bad input', () => {
 });
 
 describe('cross-origin use', () => {
-  test('loopback origins get CORS answers; others none', async () => {
+  test.each([
+    ['a loopback page', 'http://127.0.0.1:5173', true],
+    ['the desktop page (file:)', 'null', true],
+    ['the desktop page (file: with its own origin)', 'file://', true],
+    ['the Android page', 'https://appassets.androidplatform.net', true],
+    ['a foreign page', 'https://evil.example', false],
+    ['the Android host under http', 'http://appassets.androidplatform.net', false],
+    ['a loopback look-alike', 'http://127.0.0.1.evil.example', false],
+  ])('%s (%s): CORS answers %s', async (_what, origin, allowed) => {
     const preflight = await fetch(`${stage.url}/api/channels`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'PATCH' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'PATCH' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Range');
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
-    const foreign = await fetch(`${stage.url}/api/registration`, {
-      headers: { Origin: 'https://evil.example' },
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) {
+      expect(preflight.headers.get('access-control-allow-headers')).toBe(
+        'Authorization, Content-Type, Range',
+      );
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+    }
+    // The answer itself: a bearer-token call reaches its handler whatever the origin says.
+    const answer = await fetch(`${stage.url}/api/me`, {
+      headers: { Origin: origin, Authorization: `Bearer ${member.token}` },
     });
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 });
 
@@ -759,4 +805,27 @@ test('the control handle fails the next call of an operation once', async () => 
   });
   expect((await member.call('GET', '/channels')).status).toBe(200);
   await settle(0);
+});
+
+test("failNext is keyed by the client's operation, also where two share a route", async () => {
+  const api = new Api(stage.url, admin.token);
+  const code = (call: Promise<unknown>) =>
+    call.then(
+      () => 'ok',
+      (error: ApiError) => (error.status === 429 ? 'too_many_requests' : error.code),
+    );
+  stage.control.failNext('setServerSubtitle', 'too_many_requests');
+  expect(await code(api.setServerName('Owls'))).toBe('ok');
+  expect(await code(api.setServerSubtitle('night'))).toBe('too_many_requests');
+  stage.control.failNext('setServerName', 'too_many_requests');
+  expect(await code(api.setServerSubtitle('night'))).toBe('ok');
+  expect(await code(api.setServerName('Owls'))).toBe('too_many_requests');
+
+  const file = await api.uploadAttachment(text, new Blob(['hello attachment']), 'a.txt', null, () => {});
+  stage.control.failNext('attachmentHead', 'too_many_requests');
+  expect(await code(api.attachment(text, file.id))).toBe('ok');
+  expect(await code(api.attachmentHead(text, file.id, 4))).toBe('too_many_requests');
+  stage.control.failNext('attachment', 'too_many_requests');
+  expect(await code(api.attachmentHead(text, file.id, 4))).toBe('ok');
+  expect(await code(api.attachment(text, file.id))).toBe('too_many_requests');
 });

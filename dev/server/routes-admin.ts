@@ -29,6 +29,8 @@ import {
 
 const consentText = 2;
 const listingText = 4;
+/** The version the stand-in reports as its own. */
+const standInVersion = '0.0.0-stand-in';
 
 export function adminRoutes(r: Router, app: App): void {
   const s = app.state;
@@ -389,6 +391,10 @@ export function adminRoutes(r: Router, app: App): void {
       header: s.header,
       afk: s.afk,
       voice_timeout_minutes: s.voiceTimeoutMinutes,
+      // What the stand-in itself runs on; it has no Go build, so `go_version` stays out.
+      version: standInVersion,
+      os: process.platform,
+      arch: process.arch,
       started_at: app.iso(s.started),
       server_time: app.iso(),
       open_registration: s.openRegistration,
@@ -399,29 +405,43 @@ export function adminRoutes(r: Router, app: App): void {
     return { json: info };
   });
 
-  r.add('PATCH', '/server', 'setServerName', 'member', async (call) => {
-    admin(call);
-    const body = await call.json();
-    if (body.name === undefined && body.subtitle === undefined) refuse('bad_request');
-    const name =
-      body.name === undefined ? s.name : cleanName(body.name, limits.server_name_max, 'invalid_server_name');
-    let subtitle = s.subtitle;
-    if (body.subtitle !== undefined) {
-      if (typeof body.subtitle !== 'string') refuse('invalid_server_subtitle');
-      subtitle = body.subtitle.trim();
-      if (graphemes(subtitle) > limits.server_subtitle_max || hasControl(subtitle))
-        refuse('invalid_server_subtitle');
-    }
-    if (name !== s.name) app.audit(call, 'server_renamed', { details: { name: { from: s.name, to: name } } });
-    if (subtitle !== s.subtitle)
-      app.audit(call, 'server_subtitle_changed', {
-        details: { subtitle: { from: s.subtitle, to: subtitle } },
-      });
-    s.name = name;
-    s.subtitle = subtitle;
-    app.toAll({ type: 'server' });
-    return { json: { name, subtitle } };
-  });
+  r.add(
+    'PATCH',
+    '/server',
+    'setServerName',
+    'member',
+    async (call) => {
+      admin(call);
+      const body = await call.json();
+      if (body.name === undefined && body.subtitle === undefined) refuse('bad_request');
+      const name =
+        body.name === undefined
+          ? s.name
+          : cleanName(body.name, limits.server_name_max, 'invalid_server_name');
+      let subtitle = s.subtitle;
+      if (body.subtitle !== undefined) {
+        if (typeof body.subtitle !== 'string') refuse('invalid_server_subtitle');
+        subtitle = body.subtitle.trim();
+        if (graphemes(subtitle) > limits.server_subtitle_max || hasControl(subtitle))
+          refuse('invalid_server_subtitle');
+      }
+      if (name !== s.name)
+        app.audit(call, 'server_renamed', { details: { name: { from: s.name, to: name } } });
+      if (subtitle !== s.subtitle)
+        app.audit(call, 'server_subtitle_changed', {
+          details: { subtitle: { from: s.subtitle, to: subtitle } },
+        });
+      s.name = name;
+      s.subtitle = subtitle;
+      app.toAll({ type: 'server' });
+      return { json: { name, subtitle } };
+    },
+    // The client sends its name and its subtitle as two operations on this one route.
+    async (call) => {
+      const body = await call.json();
+      return body.subtitle !== undefined && body.name === undefined ? 'setServerSubtitle' : 'setServerName';
+    },
+  );
 
   r.add('PUT', '/server/icon', 'setServerIcon', 'member', async (call) => {
     admin(call);

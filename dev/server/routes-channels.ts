@@ -231,9 +231,11 @@ export function channelRoutes(r: Router, app: App): void {
     return { json: app.channelInfo(account, channel) };
   });
 
-  r.add('PUT', '/channels/:channel/read', 'markRead', 'member', async (call) => {
+  r.add('PUT', '/channels/:channel/read', 'markRead', 'pending', async (call) => {
     const account = app.me(call);
     const channel = app.channelFor(call, account);
+    // A pending account reads along in the landing channel only, and may mark that read.
+    if (account.pending && !channel.landing) refuse('forbidden');
     const messageId = int(await call.json(), 'message_id');
     if (messageId < 0) refuse('bad_request');
     const last = channel.messages.length ? channel.messages[channel.messages.length - 1]!.id : 0;
@@ -611,29 +613,37 @@ export function channelRoutes(r: Router, app: App): void {
     return { json: app.attachment(copy.id) };
   });
 
-  r.add('GET', '/channels/:channel/attachments/:attachment', 'attachment', 'pending', (call) => {
-    const account = app.me(call);
-    const channel = app.channelFor(call, account);
-    const a = attachmentIn(call, account, channel);
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/octet-stream',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(a.name)}`,
-      'Accept-Ranges': 'bytes',
-    };
-    const range = parseRange(call.header('range'), a.size);
-    if (range === 'unsatisfiable')
-      return {
-        status: 416,
-        json: { error: 'bad_request' },
-        headers: { 'Content-Range': `bytes */${a.size}` },
+  r.add(
+    'GET',
+    '/channels/:channel/attachments/:attachment',
+    'attachment',
+    'pending',
+    (call) => {
+      const account = app.me(call);
+      const channel = app.channelFor(call, account);
+      const a = attachmentIn(call, account, channel);
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/octet-stream',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(a.name)}`,
+        'Accept-Ranges': 'bytes',
       };
-    if (range) {
-      headers['Content-Range'] = `bytes ${range.start}-${range.end}/${a.size}`;
-      return { status: 206, bytes: a.bytes.subarray(range.start, range.end + 1), headers };
-    }
-    return { bytes: a.bytes, headers };
-  });
+      const range = parseRange(call.header('range'), a.size);
+      if (range === 'unsatisfiable')
+        return {
+          status: 416,
+          json: { error: 'bad_request' },
+          headers: { 'Content-Range': `bytes */${a.size}` },
+        };
+      if (range) {
+        headers['Content-Range'] = `bytes ${range.start}-${range.end}/${a.size}`;
+        return { status: 206, bytes: a.bytes.subarray(range.start, range.end + 1), headers };
+      }
+      return { bytes: a.bytes, headers };
+    },
+    // A read of the first bytes only is the client's attachmentHead.
+    (call) => (call.header('range') === undefined ? 'attachment' : 'attachmentHead'),
+  );
 
   r.add(
     'PUT',
@@ -703,9 +713,10 @@ export function channelRoutes(r: Router, app: App): void {
     app.toChannel(channel, { type: 'channels' });
   });
 
-  r.add('PUT', '/channels/:channel/motd/seen', 'motdSeen', 'member', async (call) => {
+  r.add('PUT', '/channels/:channel/motd/seen', 'motdSeen', 'pending', async (call) => {
     const account = app.me(call);
     const channel = app.channelFor(call, account);
+    if (account.pending && !channel.landing) refuse('forbidden');
     const rev = int(await call.json(), 'rev');
     if (rev < 0 || rev > channel.motd_counter) refuse('bad_request');
     if (rev > (channel.motd_seen.get(account.id) ?? 0)) channel.motd_seen.set(account.id, rev);

@@ -296,6 +296,25 @@ describe('bytes', () => {
     });
     expect(await bridge.fetchImage!('https://x.example/a.png')).toBeNull();
   });
+
+  test.each([
+    ['image/jpeg', 'image/jpeg'],
+    ['image/png', 'image/png'],
+    ['image/webp', 'image/webp'],
+    ['image/gif', 'image/gif'],
+    ['image/avif', 'image/avif'],
+    ['IMAGE/PNG', 'image/png'],
+    ['image/svg+xml', null],
+    ['text/html', null],
+    ['image/bmp', null],
+    ['image/png; charset=x', null],
+    ['', null],
+  ])('fetchImage of type %j passes on %j', async (type, passed) => {
+    const { native, bridge } = setup();
+    native.answers.fetchImage = () => ({ type, data: 'iVBO' });
+    const image = await bridge.fetchImage!('https://x.example/a');
+    expect(image?.type ?? null).toBe(passed);
+  });
 });
 
 describe('openExternal', () => {

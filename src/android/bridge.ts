@@ -13,6 +13,15 @@ import {
 import { cleanSettings, sessionList } from '../shared/settings.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 
+/** The only picture types a preview may carry, as the desktop fetcher allows them. */
+const previewImageTypes: ReadonlySet<string> = new Set<PreviewImageType>([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/avif',
+]);
+
 /** What the native application knows and hands to `install`. */
 export interface AndroidConfig {
   readonly version: string;
@@ -304,7 +313,9 @@ export function createAndroidBridge(config: AndroidConfig, env: AndroidEnv): Bri
       } catch {
         return null;
       }
-      const preview: PreviewImage = { type: image.type as PreviewImageType, data };
+      const type = image.type.trim().toLowerCase();
+      if (!previewImageTypes.has(type)) return null;
+      const preview: PreviewImage = { type: type as PreviewImageType, data };
       return preview;
     },
 

@@ -22,6 +22,7 @@ let trayHost: boolean;
 
 const run: RunTool = async (command, args) => {
   if (command === 'gdbus' && args.includes('org.kde.StatusNotifierWatcher')) {
+    shell?.step('tray probe');
     return { ok: true, stdout: trayHost ? '(true,)\n' : '(false,)\n' };
   }
   return { ok: false, stdout: '' };
@@ -104,7 +105,89 @@ describe('start', () => {
     shell = makeShell();
     shell.lock = false;
     expect(startDesktop(shell, { run, clock })).toBeNull();
-    expect(shell.log).toEqual(['autoplay', 'exit 0']);
+    expect(shell.log).toEqual(['autoplay', 'request lock', 'exit 0']);
+  });
+
+  test('the whole order, from the autoplay switch to the update watch', async () => {
+    for (const platform of ['linux', 'win32'] as const) {
+      shell = makeShell(platform);
+      shell.isPackaged = true;
+      shell.exePath = join(root, `${platform}-korvana`);
+      writeFileSync(shell.exePath, 'app');
+      const s = shell;
+      s.keyring.isAvailable = async () => {
+        s.step('keyring probe');
+        return true;
+      };
+      const timers = {
+        setInterval: (fn: () => void, ms: number) => {
+          s.step('update watch');
+          return clock.setInterval(fn, ms);
+        },
+        clearInterval: (handle: unknown) => clock.clearInterval(handle),
+      };
+      const desktop = startDesktop(s, {
+        run,
+        clock,
+        timers,
+        procRoot: join(root, 'no-proc'),
+        watchLock: () => s.step('lock signal'),
+      })!;
+      expect(s.steps.at(-1)).toBe('app activate');
+      await s.becomeReady();
+      await desktop.ready;
+      await flush();
+      expect(s.steps).toEqual([
+        'autoplay',
+        ...(platform === 'win32' ? ['app id'] : []),
+        'single instance',
+        'app second-instance',
+        'power shutdown',
+        'signals',
+        'power lock-screen',
+        'power suspend',
+        ...(platform === 'linux' ? ['lock signal'] : []),
+        'app before-quit',
+        'app will-quit',
+        'app window-all-closed',
+        'app activate',
+        'app menu',
+        'theme',
+        ...(platform === 'linux' ? ['tray probe'] : []),
+        'keyring probe',
+        'certificates',
+        'permissions',
+        'display capture',
+        'requests',
+        'window',
+        'update watch',
+      ]);
+    }
+  });
+
+  test('a page that fails to load is logged as "load page"', async () => {
+    const { desktop } = await start('linux', (s) => {
+      const create = s.createWindow;
+      s.createWindow = (options) => {
+        const win = create(options);
+        win.loadFailure = new Error('ERR_FILE_NOT_FOUND');
+        return win;
+      };
+    });
+    await flush();
+    expect(shell.warnings).toContainEqual(['load page', new Error('ERR_FILE_NOT_FOUND')]);
+    expect(desktop.windows.main).not.toBeNull();
+  });
+
+  test('a failing step of the start is logged as "start", never an unhandled rejection', async () => {
+    shell = makeShell();
+    shell.createWindow = () => {
+      throw new Error('no display');
+    };
+    const desktop = startDesktop(shell, { run, clock, timers: clock, procRoot: join(root, 'no-proc') })!;
+    await shell.becomeReady();
+    await desktop.ready;
+    expect(shell.warnings).toContainEqual(['start', new Error('no display')]);
   });
 
   test('a second start shows the hidden window, or creates one when none exists', async () => {
@@ -202,6 +285,16 @@ describe('hooks', () => {
     shell.power.emit('suspend');
     expect(win.sent).toEqual([['systemAway'], ['systemAway']]);
   });
+
+  test("Linux: the screensaver services' lock signal sends the same notice", async () => {
+    let onLock = () => {};
+    shell = makeShell('linux');
+    const desktop = startDesktop(shell, { run, clock, timers: clock, watchLock: (fn) => (onLock = fn) })!;
+    await shell.becomeReady();
+    await desktop.ready;
+    onLock();
+    expect(shell.windows[0]!.sent).toEqual([['systemAway']]);
+  });
 });
 
 describe('tray', () => {
@@ -212,6 +305,14 @@ describe('tray', () => {
     await shell.request('setTray', win, state());
     expect(shell.trayIcons).toEqual([]);
     expect(win.close()).toBe(true);
+  });
+
+  test('a state of the wrong shape is refused whole: no icon without a menu', async () => {
+    const { win } = await start();
+    await expect(shell.request('setTray', win, { ...state(), labels: null })).rejects.toThrow(TypeError);
+    expect(shell.trayIcons).toEqual([]);
+    await shell.request('setTray', win, state());
+    expect(shell.trayIcons).toHaveLength(1);
   });
 
   test('actions: show and quit handled here, the other four sent to the page', async () => {
@@ -386,6 +487,17 @@ describe('update watch and restart', () => {
     expect(at('release lock')).toBeGreaterThan(-1);
     expect(at('relaunch')).toBeGreaterThan(at('release lock'));
     expect(at('quit')).toBeGreaterThan(at('relaunch'));
+  });
+
+  test('restart whose relaunch fails: logged, no quit, the single-instance lock taken back', async () => {
+    const { desktop, win } = await start();
+    shell.relaunchFailure = new Error('no relaunch here');
+    shell.log.length = 0;
+    await shell.request('restart', win);
+    await flush();
+    expect(shell.log).toEqual(['release lock', 'request lock']);
+    expect(shell.warnings.map((w) => w[0])).toContain('relaunch');
+    expect(desktop.quit.quitting).toBe(false);
   });
 });
 

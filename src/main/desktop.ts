@@ -24,6 +24,7 @@ import {
   type FileDialogs,
   type ShellSource,
 } from './requests.ts';
+import { isPcm16Wav, pushToTalkBinding, trayState } from './ipc-shapes.ts';
 import { passwordKey } from './scrypt.ts';
 import { SessionFile, type Keyring } from './session.ts';
 import { SettingsFile, themeSource, windowBackground, type ThemeSource } from './settings-file.ts';
@@ -124,6 +125,8 @@ export interface DesktopServices {
   readonly clock?: Clock;
   readonly timers?: Timers;
   readonly procRoot?: string;
+  /** Linux: calls back once per screen lock (the shell reports none there). */
+  readonly watchLock?: (onLock: () => void) => void;
 }
 
 export interface Desktop {
@@ -270,6 +273,7 @@ export function startDesktop<Source extends ShellSource>(
     updateInstalled: () => desktop.updateInstalled,
     newWindow: (url) => guardNewWindow(url, (address) => shell.openExternal(address)),
     clock,
+    warn,
   });
 
   const showOrCreate = () => {
@@ -301,6 +305,7 @@ export function startDesktop<Source extends ShellSource>(
   };
   shell.onPower('lock-screen', away);
   shell.onPower('suspend', away);
+  if (platform === 'linux') services.watchLock?.(away);
   shell.onApp('before-quit', (event) => quit.beforeQuit(event));
   shell.onApp('will-quit', () => {
     void services.appAudio?.stop().catch(() => {});
@@ -334,23 +339,23 @@ export function startDesktop<Source extends ShellSource>(
     'systemIdle.locked': () => screenLocked({ platform, idleState: (t) => shell.idleState(t), run }),
     focusWindow: (from) => windows.show(from),
     windowShape: (from, shape) => windows.shape(from, shape),
-    restart: () => {
+    restart: async () => {
+      // The quit runs only once the new start is under way; otherwise this process keeps running and
+      // holds the single-instance lock again.
       shell.releaseSingleInstanceLock();
-      void appImage
-        .then((file) =>
-          relaunch({
-            appImage: file,
-            args: shell.argv.slice(1),
-            home: paths.home,
-            platformRelaunch: () => shell.relaunch(),
-            warn,
-          }),
-        )
-        .then(() => quit.quit());
+      const started = await relaunch({
+        appImage: await appImage,
+        args: shell.argv.slice(1),
+        home: paths.home,
+        platformRelaunch: () => shell.relaunch(),
+        warn,
+      });
+      if (started) quit.quit();
+      else shell.requestSingleInstanceLock();
     },
     listScreenSources: () => requests.listScreenSources(),
     selectScreenSource: (_from, id) => requests.selectScreenSource(id),
-    setTray: (_from, trayState) => tray.set(trayState),
+    setTray: (_from, state) => tray.set(trayState(state)),
   };
   if (services.preview) {
     const preview = services.preview;
@@ -360,9 +365,13 @@ export function startDesktop<Source extends ShellSource>(
   if (services.pushToTalk) {
     const ptt = services.pushToTalk;
     handlers.setPushToTalk = (from, binding, description) =>
-      ptt.setPushToTalk(binding, description || pushToTalkDescription, (held) => {
-        if (!from.isDestroyed()) from.send('pushToTalk', held);
-      });
+      ptt.setPushToTalk(
+        pushToTalkBinding(binding),
+        typeof description === 'string' && description !== '' ? description : pushToTalkDescription,
+        (held) => {
+          if (!from.isDestroyed()) from.send('pushToTalk', held);
+        },
+      );
   }
   if (platform === 'linux') {
     handlers.currentGame = () => games.currentGame();
@@ -376,7 +385,8 @@ export function startDesktop<Source extends ShellSource>(
     }
   }
   if (sounds.player) {
-    handlers.storeSound = (_from, event, version, wav) => sounds.storeSound(event, version, wav);
+    handlers.storeSound = async (_from, event, version, wav) =>
+      isPcm16Wav(wav) && sounds.storeSound(event, version, wav);
     handlers.playSound = (_from, event, version, volume, output) =>
       sounds.playSound(event, version, volume, output);
   }
@@ -417,6 +427,10 @@ export function startDesktop<Source extends ShellSource>(
       },
     });
   };
-  (desktop as { ready: Promise<void> }).ready = shell.whenReady().then(onReady);
+  // A failing step is logged; nothing of the start may end as an unhandled rejection.
+  (desktop as { ready: Promise<void> }).ready = shell
+    .whenReady()
+    .then(onReady)
+    .catch((error: unknown) => warn('start', error));
   return desktop;
 }

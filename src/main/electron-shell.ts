@@ -17,7 +17,10 @@ import {
   shell as platformShell,
   systemPreferences,
   Tray as ElectronTray,
+  webContents,
   type DesktopCapturerSource,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
   type WebContents,
 } from 'electron';
@@ -26,9 +29,11 @@ import { fileURLToPath } from 'node:url';
 import { createAppAudio } from './appaudio.ts';
 import { startDesktop, type DesktopShell } from './desktop.ts';
 import { createPortalPtt } from './portalptt.ts';
+import { watchScreenLock } from './lock.ts';
 import { createPreviewFetcher } from './preview.ts';
 import { createPushToTalk } from './ptt.ts';
 import type { ShellSource } from './requests.ts';
+import { permissionGranted, trustedSender } from './sender.ts';
 import type { TrayIcon, TrayMenuItem } from './tray.ts';
 import type { AppWindow, NewWindowOptions, WindowEvents } from './window.ts';
 
@@ -99,12 +104,14 @@ function wrapWindow(win: BrowserWindow): AppWindow {
           contents.on('before-input-event', (e, input) => l(input, e));
           break;
         case 'navigate':
+          // Subframes too: no frame of the page ever leaves for another document.
           contents.on('will-navigate', (e) => l(e.url, e));
+          contents.on('will-frame-navigate', (e) => l(e.url, e));
           break;
       }
     },
     setNewWindowHandler: (handler) => contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) })),
-    loadPage: () => void win.loadFile(pageFile),
+    loadPage: () => win.loadFile(pageFile),
   };
   windowsByContents.set(id, wrapped);
   return wrapped;
@@ -133,12 +140,23 @@ function createWindow(options: NewWindowOptions): AppWindow {
   return wrapWindow(win);
 }
 
-/** The window whose page sent a message, or null for any other sender (a frame we did not load). */
-function windowOf(sender: WebContents, frameUrl: string | undefined): AppWindow | null {
-  const win = windowsByContents.get(sender.id);
-  if (!win || !frameUrl?.startsWith('file:')) return null;
-  return win;
+const ourWindow = (contents: WebContents | null): AppWindow | null =>
+  (contents && windowsByContents.get(contents.id)) ?? null;
+
+/** The window whose page sent a message, or null for any sender but our page's main frame. */
+function windowOf(event: IpcMainEvent | IpcMainInvokeEvent): AppWindow | null {
+  const frame = event.senderFrame;
+  return trustedSender(
+    { window: ourWindow(event.sender), mainFrame: frame !== null && frame.parent === null, url: frame?.url },
+    pageFile,
+  );
 }
+
+/** The facts of a permission request or check, for the sender check. */
+const permissionFacts = (
+  contents: WebContents | null,
+  details: { isMainFrame: boolean; requestingUrl?: string },
+) => ({ window: ourWindow(contents), mainFrame: details.isMainFrame, url: details.requestingUrl });
 
 function menuTemplate(
   items: readonly TrayMenuItem[],
@@ -245,14 +263,28 @@ export function electronShell(): DesktopShell<Source> {
         callback(-3); // the engine's own verification decides
       }),
     setPermissionHandler: (allowed) => {
-      session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
-        callback(allowed(permission)),
+      session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) =>
+        callback(permissionGranted(permissionFacts(contents, details), permission, pageFile, allowed)),
       );
-      session.defaultSession.setPermissionCheckHandler((_contents, permission) => allowed(permission));
+      session.defaultSession.setPermissionCheckHandler((contents, permission, _origin, details) =>
+        permissionGranted(permissionFacts(contents, details), permission, pageFile, allowed),
+      );
     },
     setDisplayMediaHandler: (answer) =>
       session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
-        const chosen = answer(request.audioRequested);
+        // Only our page's main frame may capture, and it takes the source the page selected.
+        const frame = request.frame;
+        const ours =
+          frame !== null &&
+          trustedSender(
+            {
+              window: ourWindow(webContents.fromFrame(frame) ?? null),
+              mainFrame: frame.parent === null,
+              url: frame.url,
+            },
+            pageFile,
+          ) !== null;
+        const chosen = ours ? answer(request.audioRequested) : null;
         if (!chosen) callback(null);
         else
           callback(
@@ -262,16 +294,12 @@ export function electronShell(): DesktopShell<Source> {
           );
       }),
     handle: (channel, handler) =>
-      ipcMain.handle(channel, (event, ...args: unknown[]) =>
-        handler(windowOf(event.sender, event.senderFrame?.url), args),
-      ),
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(windowOf(event), args)),
     listen: (channel, listener) =>
-      void ipcMain.on(channel, (event, ...args: unknown[]) =>
-        listener(windowOf(event.sender, event.senderFrame?.url), args),
-      ),
+      void ipcMain.on(channel, (event, ...args: unknown[]) => listener(windowOf(event), args)),
     handleSync: (channel, handler) =>
       void ipcMain.on(channel, (event) => {
-        handler(windowOf(event.sender, event.senderFrame?.url)).then(
+        handler(windowOf(event)).then(
           (value) => (event.returnValue = value),
           () => (event.returnValue = null),
         );
@@ -338,6 +366,7 @@ export function startElectron(): void {
   const portal = shell.platform === 'linux' ? createPortalPtt() : undefined;
   startDesktop(shell, {
     preview: createPreviewFetcher(),
+    watchLock: (onLock) => void watchScreenLock({ onLock, warn: shell.warn }),
     pushToTalk: createPushToTalk({
       platform: shell.platform,
       portal,

@@ -10,6 +10,7 @@ const blockedV4 = [
   '172.16.0.0/12',
   '192.0.0.0/24',
   '192.0.2.0/24',
+  '192.88.99.0/24',
   '192.168.0.0/16',
   '198.18.0.0/15',
   '198.51.100.0/24',
@@ -18,19 +19,26 @@ const blockedV4 = [
   '240.0.0.0/4',
 ] as const;
 
-// Ranges that embed or tunnel to addresses we cannot judge (Teredo, 6to4, IPv4-compatible, local
-// NAT64) are refused outright; mapped and well-known NAT64 are judged by their IPv4 address instead.
+// Every range the special-purpose registries mark as not globally reachable. Ranges that embed or
+// tunnel to addresses we cannot judge (Teredo, 6to4, IPv4-compatible and -translated, local NAT64) are
+// refused outright; mapped and well-known NAT64 are judged by their IPv4 address instead.
 const blockedV6 = [
   '::/96',
+  '::ffff:0:0:0/96',
+  '100::/64',
+  '100:0:0:1::/64',
   'fc00::/7',
   'fe80::/10',
+  'fec0::/10',
   'ff00::/8',
   '64:ff9b:1::/48',
   '2001::/32',
   '2001:2::/48',
+  '2001:10::/28',
   '2001:db8::/32',
   '2002::/16',
   '3fff::/20',
+  '5f00::/16',
 ] as const;
 
 const blockList = new BlockList();

@@ -186,6 +186,18 @@ describe('address check', () => {
     '01.2.3.4',
     '[8.8.8.8]',
     '::ffff:8.8.8.8.8',
+    '192.88.99.1',
+    '::ffff:0:8.8.8.8',
+    '::ffff:0:808:808',
+    'fec0::1',
+    'feff::1',
+    '100::1',
+    '100::ffff:ffff:ffff:ffff',
+    '100:0:0:1::1',
+    '2001:10::1',
+    '2001:1f:ffff::1',
+    '5f00::1',
+    '5f00:ffff::1',
   ])('%s is not public', (address) => {
     expect(isPublic(address)).toBe(false);
   });
@@ -201,6 +213,10 @@ describe('address check', () => {
     '2001:4860:4860::8888',
     '3fff:1000::1',
     '2001:3::1',
+    '192.88.100.1',
+    '100:0:0:2::1',
+    '2001:20::1',
+    '5f01::1',
   ])('%s is public', (address) => {
     expect(isPublic(address)).toBe(true);
   });

@@ -46,17 +46,35 @@ export function lastComponent(name: string): string {
   return String(name).split(/[/\\]/).pop() ?? '';
 }
 
-/** Reads at most `limit + 1` bytes: more than the limit gives no data, whatever the file's size said. */
-export async function readLimited(path: string, limit: number): Promise<PickedFile> {
+export type Allocate = (bytes: number) => Uint8Array;
+const allocateBytes: Allocate = (bytes) => new Uint8Array(bytes);
+
+/**
+ * Reads at most `limit + 1` bytes: more than the limit gives no data, whatever the file's size said. The
+ * buffer starts at the file's own size plus one byte and grows only when the file turns out longer, so
+ * many small files never reserve the whole limit each.
+ */
+export async function readLimited(
+  path: string,
+  limit: number,
+  allocate: Allocate = allocateBytes,
+): Promise<PickedFile> {
   const info = await stat(path);
   const name = basename(path);
   const type = mimeType(name);
   if (info.size > limit) return { name, type, size: info.size, data: null };
+  const cap = limit + 1;
   const handle = await open(path, 'r');
   try {
-    const buffer = new Uint8Array(limit + 1);
+    let buffer = allocate(Math.min(info.size + 1, cap));
     let filled = 0;
-    while (filled < buffer.length) {
+    for (;;) {
+      if (filled === buffer.length) {
+        if (buffer.length >= cap) break;
+        const grown = allocate(Math.min(buffer.length * 2, cap));
+        grown.set(buffer);
+        buffer = grown;
+      }
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
@@ -95,6 +113,8 @@ export interface PageRequestOptions<Source extends ShellSource> {
   readonly writeClipboard: (text: string) => void;
   readonly openExternal: (url: string) => Promise<void>;
   readonly systemIdleSeconds: () => number;
+  /** Where file buffers come from; tests count them. */
+  readonly allocate?: Allocate;
 }
 
 export class PageRequests<Source extends ShellSource = ShellSource> {
@@ -132,7 +152,7 @@ export class PageRequests<Source extends ShellSource = ShellSource> {
     ]);
     if (!paths || paths.length === 0) return null;
     await this.options.state.rememberOpenDir(dirname(paths[0]));
-    return Promise.all(paths.map((path) => readLimited(path, maxBytes)));
+    return Promise.all(paths.map((path) => readLimited(path, maxBytes, this.options.allocate)));
   }
 
   async listScreenSources(): Promise<ScreenSource[]> {

@@ -66,10 +66,16 @@ describe('finding the AppImage', () => {
 });
 
 describe('relaunch', () => {
-  test('without an AppImage the platform relaunches', () => {
+  test('without an AppImage the platform relaunches', async () => {
     let asked = 0;
-    relaunch({ appImage: null, args: ['x'], home: '/h', platformRelaunch: () => asked++, start: () => {} });
-    expect(asked).toBe(1);
+    const started = await relaunch({
+      appImage: null,
+      args: ['x'],
+      home: '/h',
+      platformRelaunch: () => asked++,
+      start: async () => {},
+    });
+    expect([asked, started]).toEqual([1, true]);
   });
 
   test('the script is fixed; the AppImage and the arguments are parameters, never script text', () => {
@@ -111,20 +117,14 @@ describe('relaunch', () => {
 
   test('a relaunching shell that cannot start is logged as "relaunch", not thrown at the main process', async () => {
     const logged: string[] = [];
-    const failed = new Promise<void>((resolve) =>
-      relaunch({
-        appImage: '/nowhere/Korvana.AppImage',
-        args: [],
-        home: join(temp(), 'no-such-home'),
-        platformRelaunch: () => {},
-        warn: (context) => {
-          logged.push(context);
-          resolve();
-        },
-      }),
-    );
-    await failed;
-    expect(logged).toEqual(['relaunch']);
+    const started = await relaunch({
+      appImage: '/nowhere/Korvana.AppImage',
+      args: [],
+      home: join(temp(), 'no-such-home'),
+      platformRelaunch: () => {},
+      warn: (context) => logged.push(context),
+    });
+    expect([started, logged]).toEqual([false, ['relaunch']]);
   });
 
   test('fingerprint: size and modification time; none for a missing file', async () => {

@@ -127,25 +127,34 @@ export interface RelaunchOptions {
   readonly home: string;
   /** The platform's relaunch once this process has ended, with the same arguments. */
   readonly platformRelaunch: () => void;
-  readonly start?: (command: RelaunchCommand, onError: (error: Error) => void) => void;
+  /** Starts the detached shell; settles once it runs, fails when it cannot start. */
+  readonly start?: (command: RelaunchCommand) => Promise<void>;
   readonly warn?: (context: string, error: unknown) => void;
 }
 
-const startDetached = (c: RelaunchCommand, onError: (error: Error) => void): void => {
-  const child = spawn(c.command, [...c.args], { cwd: c.cwd, detached: true, stdio: 'ignore' });
-  // A shell that cannot start (a missing home folder, say) reports it as an event; unheard, it would
-  // be thrown at the main process.
-  child.once('error', onError);
-  child.unref();
-};
+const startDetached = (c: RelaunchCommand): Promise<void> =>
+  new Promise((resolve, reject) => {
+    const child = spawn(c.command, [...c.args], { cwd: c.cwd, detached: true, stdio: 'ignore' });
+    // A shell that cannot start (a missing home folder, say) reports it as an event; unheard, it would
+    // be thrown at the main process.
+    child.once('error', reject);
+    child.once('spawn', () => resolve());
+    child.unref();
+  });
 
-export function relaunch(options: RelaunchOptions): void {
-  if (!options.appImage) {
-    options.platformRelaunch();
-    return;
-  }
+/**
+ * Starts the application anew; true once the new start is under way. A relaunch that could not start
+ * is logged as "relaunch" and answers false, so the caller keeps this process running.
+ */
+export async function relaunch(options: RelaunchOptions): Promise<boolean> {
   const warn = options.warn ?? ((context: string, error: unknown) => console.warn(context, error));
-  (options.start ?? startDetached)(appImageRelaunch(options.appImage, options.args, options.home), (error) =>
-    warn('relaunch', error),
-  );
+  try {
+    if (options.appImage)
+      await (options.start ?? startDetached)(appImageRelaunch(options.appImage, options.args, options.home));
+    else options.platformRelaunch();
+    return true;
+  } catch (error) {
+    warn('relaunch', error);
+    return false;
+  }
 }

@@ -72,8 +72,8 @@ export interface AppWindow {
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
   /** The page's new-window requests: the answer says what happens. */
   setNewWindowHandler(handler: (url: string) => 'deny'): void;
-  /** Loads the page's entry document from the application's files. */
-  loadPage(): void;
+  /** Loads the page's entry document from the application's files; settles when it has loaded. */
+  loadPage(): Promise<void>;
 }
 
 export interface NewWindowOptions {
@@ -105,6 +105,7 @@ export interface WindowControllerOptions {
   readonly updateInstalled: () => boolean;
   readonly newWindow: (url: string) => 'deny';
   readonly clock?: Clock;
+  readonly warn?: (context: string, error: unknown) => void;
 }
 
 interface Flags {
@@ -210,7 +211,7 @@ export class WindowController {
     win.on('loaded', () => {
       if (o.updateInstalled()) win.send('updateInstalled');
     });
-    win.loadPage();
+    win.loadPage().catch((error: unknown) => (o.warn ?? console.warn)('load page', error));
     return win;
   }
 

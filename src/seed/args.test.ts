@@ -12,6 +12,7 @@ describe('parseCommandLine', () => {
       '               [--screen FILE] [--login FILE]',
       '',
       '  --invite  an Admin invite (korvanad invite -role Admin); Kestrel takes it',
+      '            (for a local stand-in: the Admin invitation that npm run server prints)',
       '  --assets  docs/store/demo: avatars/ and screens/',
       '  --screen  the picture Nyx shares, in screens/ (default wow-cenarion-enclave.jpg)',
       "  --login   where Kestrel's sign-in goes (server, username, password)",
@@ -47,9 +48,9 @@ describe('parseCommandLine', () => {
   });
 
   test.each([
-    ['no arguments', [], 'missing arguments', true],
-    ['no invitation', ['--server', 's', '--assets', 'a'], 'missing arguments', true],
-    ['an empty server', ['--server=', '--invite', 'i', '--assets', 'a'], 'missing arguments', true],
+    ['no arguments', [], 'missing arguments: --server, --invite, --assets', true],
+    ['no invitation', ['--server', 's', '--assets', 'a'], 'missing arguments: --invite', true],
+    ['an empty server', ['--server=', '--invite', 'i', '--assets', 'a'], 'missing arguments: --server', true],
     ['another language', [...base, '--lang', 'fr'], '--lang is de or en', false],
   ])('%s: refused', (_name, argv, message, withUsage) => {
     expect(() => parseCommandLine(argv)).toThrow(expect.objectContaining({ message, usage: withUsage }));

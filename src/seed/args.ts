@@ -9,6 +9,7 @@ export const usage = [
   '               [--screen FILE] [--login FILE]',
   '',
   '  --invite  an Admin invite (korvanad invite -role Admin); Kestrel takes it',
+  '            (for a local stand-in: the Admin invitation that npm run server prints)',
   '  --assets  docs/store/demo: avatars/ and screens/',
   '  --screen  the picture Nyx shares, in screens/ (default wow-cenarion-enclave.jpg)',
   "  --login   where Kestrel's sign-in goes (server, username, password)",
@@ -55,7 +56,10 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
   });
   if (values.help) return { help: true };
   const { server, invite, assets, lang, screen, login } = values;
-  if (!server || !invite || !assets) throw new UsageError('missing arguments', true);
+  const missing = Object.entries({ server, invite, assets })
+    .filter(([, value]) => !value)
+    .map(([name]) => `--${name}`);
+  if (!server || !invite || !assets) throw new UsageError(`missing arguments: ${missing.join(', ')}`, true);
   if (lang !== 'de' && lang !== 'en') throw new UsageError('--lang is de or en');
   return { help: false, options: { server, invite, assets, lang, screen, login: login ?? null } };
 }

@@ -36,7 +36,7 @@ describe('bots against a fake room', () => {
     const room = media.room();
     await room.connect('wss://m', 't', { autoSubscribe: false, dynacast: false });
     let running = true;
-    const done = talk(
+    const { done } = await talk(
       media,
       room,
       () => running,

@@ -23,15 +23,18 @@ export async function talk(
   room: MediaRoom,
   running: () => boolean,
   random: () => number = Math.random,
-): Promise<void> {
+): Promise<{ readonly done: Promise<void> }> {
   const source = media.audioSource(sampleRate, 1);
   await room.publishTrack(media.audioTrack('microphone', source), 'microphone');
-  let t = 0;
-  while (running()) {
-    const data = new Int16Array(frameSamples);
-    for (let i = 0; i < frameSamples; i++, t++) data[i] = voiceSample(t, random);
-    await source.captureFrame({ data, sampleRate, channels: 1, samplesPerChannel: frameSamples });
-  }
+  const loop = async () => {
+    let t = 0;
+    while (running()) {
+      const data = new Int16Array(frameSamples);
+      for (let i = 0; i < frameSamples; i++, t++) data[i] = voiceSample(t, random);
+      await source.captureFrame({ data, sampleRate, channels: 1, samplesPerChannel: frameSamples });
+    }
+  };
+  return { done: loop() };
 }
 
 /** Publishes the picture as a screen share, one frame every 200 ms; gives the stop operation. */

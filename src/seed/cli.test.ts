@@ -24,6 +24,7 @@ const usageLines = [
   '               [--screen FILE] [--login FILE]',
   '',
   '  --invite  an Admin invite (korvanad invite -role Admin); Kestrel takes it',
+  '            (for a local stand-in: the Admin invitation that npm run server prints)',
   '  --assets  docs/store/demo: avatars/ and screens/',
   '  --screen  the picture Nyx shares, in screens/ (default wow-cenarion-enclave.jpg)',
   "  --login   where Kestrel's sign-in goes (server, username, password)",
@@ -195,6 +196,7 @@ describe('the command line', () => {
   let counter: Server;
   let requests = 0;
   let quiet: string;
+  let closed: string;
   let used: RunningServer;
   let usedCode: string;
   let badScreen: string;
@@ -208,6 +210,11 @@ describe('the command line', () => {
     });
     await new Promise<void>((resolve) => counter.listen(0, '127.0.0.1', resolve));
     quiet = `http://127.0.0.1:${(counter.address() as AddressInfo).port}`;
+    // a port on loopback that nobody listens on: unreachable without asking any name resolver
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    closed = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+    await new Promise((resolve) => gone.close(resolve));
 
     used = await startServer({ staticDir: null });
     usedCode = used.control.invite('Admin', { uses: 1 });
@@ -236,7 +243,14 @@ describe('the command line', () => {
   const pw = { KORVANA_SEED_PASSWORD: 'correct-horse-battery' };
   const cases: {
     name: string;
-    args: (c: { quiet: string; used: string; code: string; badScreen: string; login: string }) => string[];
+    args: (c: {
+      quiet: string;
+      closed: string;
+      used: string;
+      code: string;
+      badScreen: string;
+      login: string;
+    }) => string[];
     env?: Record<string, string>;
     status: number;
     stdout?: string;
@@ -250,13 +264,18 @@ describe('the command line', () => {
       stderr: '',
     },
     { name: '-h alone', args: () => ['-h'], status: 0, stdout: usageText, stderr: '' },
-    { name: 'no arguments', args: () => [], status: 1, stderr: `missing arguments\n\n${usageText}` },
+    {
+      name: 'no arguments',
+      args: () => [],
+      status: 1,
+      stderr: `missing arguments: --server, --invite, --assets\n\n${usageText}`,
+    },
     {
       name: 'no assets folder given',
       args: (c) => ['--server', c.quiet, '--invite', 'X', '--login', c.login],
       env: pw,
       status: 1,
-      stderr: `missing arguments\n\n${usageText}`,
+      stderr: `missing arguments: --assets\n\n${usageText}`,
     },
     {
       name: 'an unknown option',
@@ -371,26 +390,16 @@ describe('the command line', () => {
       stderr: 'invalid_invite\n',
     },
     {
-      name: 'an unreachable server (plain http to another machine: warned first)',
-      args: (c) => [
-        '--server',
-        'http://unreachable.invalid',
-        '--invite',
-        'X',
-        '--assets',
-        assets,
-        '--login',
-        c.login,
-      ],
+      name: 'an unreachable server (a closed port)',
+      args: (c) => ['--server', c.closed, '--invite', 'X', '--assets', assets, '--login', c.login],
       status: 1,
-      stderr:
-        'warning: http://unreachable.invalid is plain http:// to another machine; the login key and token travel unencrypted\nnetwork\n',
+      stderr: 'network\n',
     },
     {
-      name: 'a bare host name: taken as https://, so no warning',
+      name: 'an address without scheme: taken as https://',
       args: (c) => [
         '--server',
-        'unreachable.invalid/',
+        `${new URL(c.closed).host}/`,
         '--invite',
         'X',
         '--assets',
@@ -406,7 +415,7 @@ describe('the command line', () => {
   test.concurrent.each(cases.map((c, i) => [c.name, c, i] as const))('%s', async (_name, c, i) => {
     const login = path.join(folder, `case-${i}`, 'sign-in.txt');
     const result = await seed(
-      c.args({ quiet, used: used.url, code: usedCode, badScreen, login }),
+      c.args({ quiet, closed, used: used.url, code: usedCode, badScreen, login }),
       c.env ?? {},
     );
     expect(result.status).toBe(c.status);

@@ -168,6 +168,11 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('three members in voice until %s',
   });
 });
 
+/** Media whose publish of one source kind fails with the message. */
+const refused = (kind: string, message: string) => ({
+  publish: (source: string) => (source === kind ? new Error(message) : undefined),
+});
+
 describe('voice not available', () => {
   test.each([
     {
@@ -206,6 +211,25 @@ describe('voice not available', () => {
       line: 'voice: engine: signal failure',
       disconnected: [0, 1, 2],
     },
+    ...[
+      { name: 'the microphone does not publish', noVoice: false, status: 1 },
+      { name: 'the same with KORVANA_SEED_NO_VOICE=1', noVoice: true, status: 0 },
+    ].map((c) => ({
+      ...c,
+      voice: true,
+      media: refused('microphone', 'mic refused'),
+      line: 'voice: mic refused',
+      disconnected: [0, 1, 2],
+    })),
+    {
+      name: 'the share does not publish',
+      voice: true,
+      noVoice: false,
+      status: 1,
+      media: refused('screen_share', 'no encoder'),
+      line: 'voice: no encoder',
+      disconnected: [0, 1, 2],
+    },
   ])('$name', async ({ voice, noVoice, status, media, line, disconnected }) => {
     const server = await freshServer(voice);
     const seed = run(server, {
@@ -233,6 +257,28 @@ describe('voice not available', () => {
     await expect(seed.status).resolves.toBe(1);
     expect(seed.err).toEqual(['voice: no media client: no native binary']);
   });
+});
+
+test('plain http to another machine is warned about before the first request', async () => {
+  const err: string[] = [];
+  const asked: string[] = [];
+  const status = await runSeed(['--server', 'http://owls.example', '--invite', 'X', '--assets', assets], {
+    out: () => {},
+    err: (line) => err.push(line),
+    env: { KORVANA_SEED_PASSWORD: 'correct-horse-battery' },
+    signals: new EventEmitter(),
+    // The name resolves nowhere, without asking the machine's resolver.
+    fetch: async (input) => {
+      asked.push(new URL(String(input)).host);
+      throw new TypeError('fetch failed');
+    },
+  });
+  expect(status).toBe(1);
+  expect(err).toEqual([
+    'warning: http://owls.example is plain http:// to another machine; the login key and token travel unencrypted',
+    'network',
+  ]);
+  expect(new Set(asked)).toEqual(new Set(['owls.example']));
 });
 
 test.each([

@@ -4,7 +4,7 @@ import { access, constants, mkdir, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { passwordProblem, prepareKeys, register } from '../renderer/lib/account.ts';
-import { Api, ApiError, normalizeServer } from '../renderer/lib/api.ts';
+import { Api, ApiError, normalizeServer, type FetchFunction } from '../renderer/lib/api.ts';
 import {
   encryptSignedMessage,
   exportChannelKey,
@@ -68,6 +68,8 @@ export interface SeedIo {
   readonly random?: (() => number) | undefined;
   readonly connectLimitMs?: number | undefined;
   readonly presenceEveryMs?: number | undefined;
+  /** The HTTP client of every request; the platform's fetch by default. */
+  readonly fetch?: FetchFunction | undefined;
 }
 
 /** Voice cannot be had: the server has none, the media client is missing, or a room does not connect. */
@@ -87,10 +89,13 @@ export async function enroll(
   invite: string,
   person: Person,
   password: string,
+  fetch?: FetchFunction,
 ): Promise<DemoMember> {
   const keys = await prepareKeys(password);
-  const { token, user } = await register(server, invite, person.username, person.displayName, keys);
-  const api = new Api(server, token);
+  const { token, user } = await register(server, invite, person.username, person.displayName, keys, {
+    api: { fetch },
+  });
+  const api = new Api(server, token, { fetch });
   const signer = await signerFor(keys.identity);
   await api.setSigningKey(toBase64(signer.publicKey));
   return { person, api, userId: user.id, identity: keys.identity, signer };
@@ -279,12 +284,14 @@ export async function runSeed(argv: readonly string[], io: SeedIo): Promise<numb
     const [bromRoom, nyxRoom] = connected as [MediaRoom, MediaRoom, MediaRoom];
     const liveMedia: Media = media!;
 
+    // A microphone or a share that does not publish is voice not available, like a room that does not
+    // connect: the closing line below names only what really is in the channel.
     let running = true;
-    const talking = talk(liveMedia, bromRoom, () => running, io.random).catch((error: unknown) =>
-      io.err(`voice: ${messageOf(error)}`),
-    );
+    let talking: Promise<void> = Promise.resolve();
     let stopShare: () => void;
     try {
+      const voiceLoop = await talk(liveMedia, bromRoom, () => running, io.random);
+      talking = voiceLoop.done.catch((error: unknown) => io.err(`voice: ${messageOf(error)}`));
       stopShare = await share(liveMedia, nyxRoom, assets.screen);
     } catch (error) {
       running = false;
@@ -292,7 +299,8 @@ export async function runSeed(argv: readonly string[], io: SeedIo): Promise<numb
       io.err(`voice: ${messageOf(error)}`);
       return io.env.KORVANA_SEED_NO_VOICE === '1' ? 0 : 1;
     }
-    io.out(`Brom, Nyx (sharing ${options.screen}) and Tamsin are in ${voice.name}; Ctrl-C ends`);
+    const [brom, nyx, tamsin] = bots.map((bot) => bot.person.displayName) as [string, string, string];
+    io.out(`${brom}, ${nyx} (sharing ${options.screen}) and ${tamsin} are in ${voice.name}; Ctrl-C ends`);
 
     await firstSignal(io.signals);
     running = false;
@@ -321,13 +329,13 @@ async function setUp(
 ): Promise<Map<string, DemoMember>> {
   const members = new Map<string, DemoMember>();
   const [first, ...rest] = people as [Person, ...Person[]];
-  const kestrel = await enroll(server, options.invite, first, password);
+  const kestrel = await enroll(server, options.invite, first, password, io.fetch);
   members.set(first.username, kestrel);
   await kestrel.api.setServerName(serverName);
   await kestrel.api.setServerIcon(assets.serverPicture);
   for (const person of rest) {
     const { code } = await kestrel.api.createInvite(memberRole, 1, 1);
-    members.set(person.username, await enroll(server, code, person, password));
+    members.set(person.username, await enroll(server, code, person, password, io.fetch));
   }
   for (const person of people)
     await members.get(person.username)!.api.setAvatar(assets.avatars.get(person.username)!);

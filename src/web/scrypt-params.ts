@@ -6,4 +6,8 @@ export interface ScryptRequest {
   readonly salt: Uint8Array;
 }
 
-export type ScryptReply = { readonly key: Uint8Array } | { readonly error: string };
+/** Which scrypt made a key: WebAssembly, or the JavaScript fallback. */
+export type ScryptEngine = 'wasm' | 'js';
+
+export type ScryptReply =
+  { readonly key: Uint8Array; readonly engine?: ScryptEngine } | { readonly error: string };

@@ -1,20 +1,18 @@
 // Module worker: one derivation per worker, so the page stays responsive and each one can be ended.
-import { scrypt } from '@noble/hashes/scrypt.js';
-import { scryptParams, type ScryptReply, type ScryptRequest } from './scrypt-params.ts';
+// The page makes it only when a derivation starts, so its scrypt code never weighs on the first load.
+import { deriveKey } from './scrypt-derive.ts';
+import type { ScryptReply, ScryptRequest } from './scrypt-params.ts';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ScryptRequest>) => void) | null;
   postMessage(message: ScryptReply, transfer?: Transferable[]): void;
 };
 
-scope.onmessage = (event) => {
+scope.onmessage = async (event) => {
   let reply: ScryptReply;
   try {
     const { password, salt } = event.data;
-    if (typeof password !== 'string') throw new TypeError('password must be a text');
-    if (!(salt instanceof Uint8Array)) throw new TypeError('salt must be bytes');
-    const bytes = new TextEncoder().encode(password.normalize('NFKC'));
-    reply = { key: scrypt(bytes, salt, scryptParams) };
+    reply = await deriveKey(password, salt);
   } catch (error) {
     reply = { error: error instanceof Error ? error.message : String(error) };
   }

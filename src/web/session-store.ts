@@ -89,26 +89,42 @@ export function createSessionStore(idb: IDBFactory, webCrypto: Crypto): SessionS
     });
   }
 
-  async function unseal(sealed: SealedList): Promise<StoredSession[]> {
-    const key = await sessionKey();
+  async function unseal(sealed: SealedList, key: CryptoKey): Promise<StoredSession[]> {
     const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
     return sessionList(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)));
   }
 
+  // A run that could not read the stored list never saves over it: the failure may pass (a busy or
+  // briefly refused database), and the sign-ins are still there for the next read.
+  let readFailed = false;
+
   return {
     async load() {
-      const sealed = (await get(listName)) as SealedList | undefined;
-      if (sealed === undefined) return [];
+      let sealed: SealedList | undefined;
+      let key: CryptoKey | undefined;
       try {
-        return await unseal(sealed);
+        sealed = (await get(listName)) as SealedList | undefined;
+        if (sealed !== undefined) key = await sessionKey();
       } catch {
-        // Unreadable under the key we hold: the user signs in again.
-        await remove(listName);
+        // Nothing readable is stored, as far as this run can tell; saves wait for a read that works.
+        readFailed = true;
+        return [];
+      }
+      readFailed = false;
+      if (sealed === undefined || key === undefined) return [];
+      try {
+        return await unseal(sealed, key);
+      } catch {
+        // Unreadable under the key we hold: the user signs in again. A failing delete is tried again by
+        // the next load.
+        await remove(listName).catch(() => {});
         return [];
       }
     },
 
     async save(list) {
+      if (readFailed)
+        throw new Error('session store: the stored sign-ins could not be read; not saving over them');
       if (list.length === 0) return remove(listName);
       const key = await sessionKey();
       const iv = webCrypto.getRandomValues(new Uint8Array(12));

@@ -87,14 +87,24 @@ describe('boot', () => {
   test('the page comes from the server and the client starts on it with the settings', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
     const response = await page.goto(origin + '/');
     expect(response?.status()).toBe(200);
-    await page.waitForSelector('.ko-app[data-theme="system"]');
+    await page.waitForSelector('html[data-theme="light"] .ko-app');
     const values = await page.evaluate(() => {
       const { korvana } = globalThis as Scope;
       return { platform: korvana.platform, server: korvana.server, arch: korvana.arch, os: korvana.os };
     });
     expect(values).toEqual({ platform: 'web', server: origin, arch: '', os: 'linux' });
+    // The page's icon is one of its own files: no request for a /favicon.ico that is not there.
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+      const answer = await fetch(href);
+      return { status: answer.status, type: answer.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: expect.stringMatching(/^image\/svg\+xml/) });
+    expect(failed).toEqual([]);
     await context.close();
   });
 
@@ -147,12 +157,13 @@ describe('boot', () => {
     }, bundle);
     const page = await context.newPage();
     await page.goto(origin + '/');
-    await page.waitForSelector('.ko-app[data-theme="neon"]');
+    await page.waitForSelector('html[data-theme="neon"] .ko-app');
     const seen = await page.evaluate(() => ({
       platform: (globalThis as Scope).korvana.platform,
       calls: (globalThis as unknown as { korvanaNative: { calls: string[] } }).korvanaNative.calls,
     }));
-    expect(seen).toEqual({ platform: 'android', calls: ['loadSettings'] });
+    // The settings are the client's first host call: the bridge was there before any client code.
+    expect([seen.platform, seen.calls[0]]).toEqual(['android', 'loadSettings']);
     await context.close();
   });
 
@@ -311,6 +322,46 @@ describe('sessions', () => {
     await context.close();
   });
 
+  test('with the database refused, loadSessions answers empty and saves fail until a read succeeds', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        if ((globalThis as { refuseDatabase?: boolean }).refuseDatabase) {
+          throw new DOMException('The user denied permission to access the database.', 'UnknownError');
+        }
+        return open.apply(this, args);
+      };
+    });
+    const page = await open(context);
+    await page.evaluate((list) => (globalThis as Scope).korvana.saveSessions(list), sessions);
+    const outcome = await page.evaluate(async (list) => {
+      const { korvana } = globalThis as Scope;
+      const scope = globalThis as { refuseDatabase?: boolean };
+      const failure = (p: Promise<unknown>) =>
+        p.then(
+          () => 'saved',
+          (e: Error) => e.message,
+        );
+      scope.refuseDatabase = true;
+      const refused = await korvana.loadSessions();
+      const whileRefused = await failure(korvana.saveSessions([]));
+      scope.refuseDatabase = false;
+      // The database is back, but this run has not read the list since: still no save over it.
+      const beforeRead = await failure(korvana.saveSessions(list.slice(0, 1)));
+      const read = await korvana.loadSessions();
+      const afterRead = await failure(korvana.saveSessions(list.slice(0, 1)));
+      return { refused, whileRefused, beforeRead, read, afterRead, now: await korvana.loadSessions() };
+    }, sessions);
+    expect(outcome.refused).toEqual([]);
+    expect(outcome.whileRefused).toMatch(/could not be read/);
+    expect(outcome.beforeRead).toMatch(/could not be read/);
+    expect(outcome.read).toEqual(sessions);
+    expect(outcome.afterRead).toBe('saved');
+    expect(outcome.now).toEqual(sessions.slice(0, 1));
+    await context.close();
+  });
+
   test('two pages loading and saving at once end with one key and a list every page can open', async () => {
     const context = await browser.newContext();
     const [a, b] = await Promise.all([open(context), open(context)]);
@@ -364,7 +415,7 @@ describe('settings', () => {
     } as const);
     await page.reload();
     await page.waitForSelector('.ko-app');
-    expect(await page.locator('.ko-app').getAttribute('data-theme')).toBe('dark');
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
     expect(await page.evaluate(() => (globalThis as Scope).korvana.loadSettings())).toMatchObject({
       theme: 'dark',
       soundVolume: 35,
@@ -380,7 +431,7 @@ describe('settings', () => {
       language: 'de',
       soundVolume: 100,
     });
-    expect(await page.locator('.ko-app').getAttribute('data-language')).toBe('de');
+    expect(await page.locator('html').getAttribute('lang')).toBe('de');
     await page.evaluate(() => localStorage.setItem('korvana.settings', '{not json'));
     expect(await page.evaluate(() => (globalThis as Scope).korvana.loadSettings())).toEqual(defaultSettings);
     await context.close();

@@ -7,9 +7,11 @@
 // named component into #stage. The props object is reactive: setProps changes it in place.
 import { createRawSnippet, flushSync, mount, unmount, type Component } from 'svelte';
 import type { Bridge } from '../../src/shared/bridge.ts';
-import { fakeBridge, fakeControl, type HostProfile } from './fake-bridge.ts';
+import { fakeBridge, fakeControl, type FakeControl, type HostProfile } from './fake-bridge.ts';
 import { scryptInWorker } from '../../src/web/scrypt.ts';
 import { localeStore } from '../../src/renderer/lib/locale-store.svelte.ts';
+import { settingsStore } from '../../src/renderer/lib/settings-store.svelte.ts';
+import { defaultSettings, type UserSettings } from '../../src/shared/settings.ts';
 import '../../src/renderer/styles/base.css';
 
 export interface CallbackBehaviour {
@@ -53,7 +55,15 @@ export interface MountSpec {
   fakes?: Record<string, unknown>;
   /** Inline style of the stage element, e.g. "display: none". */
   stageStyle?: string;
+  /** Settings the fake host holds; the page's settings store loads them before the mount. */
+  settings?: Partial<UserSettings>;
+  /** Values of the fake host's control (notification permission, application audio). */
+  control?: HostControl;
 }
+
+export type HostControl = Partial<
+  Pick<FakeControl, 'notification' | 'notificationAnswer' | 'appAudioAvailable'>
+>;
 
 type AnyRecord = Record<string, unknown>;
 
@@ -187,6 +197,7 @@ function build(value: unknown): unknown {
     return element;
   }
   if ('$snippet' in v) return makeSnippet(v.$snippet as SnippetSpec);
+  if ('$host' in v) return bridge;
   if ('$date' in v) return new Date(v.$date as string);
   if ('$bytes' in v) return new Uint8Array(v.$bytes as number[]);
   const out: AnyRecord = {};
@@ -234,14 +245,19 @@ const api = {
     fakes.clear();
     bridge = hostBridge(spec);
     Object.defineProperty(globalThis, 'korvana', { value: bridge, configurable: true, writable: true });
-    localeStore.apply(spec.locale ?? 'en');
-    document.documentElement.dataset.theme = spec.theme ?? 'dark';
+    fakeControl(bridge).settings = structuredClone({ ...defaultSettings, ...spec.settings });
+    Object.assign(fakeControl(bridge), spec.control ?? {});
+    await settingsStore.load();
     const target = stage();
     target.setAttribute('style', spec.stageStyle ?? '');
     for (const [name, initial] of Object.entries(spec.fakes ?? {})) makeFake(name, initial);
     const module = (await import(/* @vite-ignore */ spec.module)) as AnyRecord;
     const component = module[spec.exportName ?? 'default'] as Component<AnyRecord>;
     if (typeof component !== 'function') throw new Error(`${spec.module} exports no component`);
+    // Locale and theme last, over what the settings say, so a test's choice holds.
+    localeStore.apply(spec.locale ?? (spec.settings?.language ? spec.settings.language : 'en'));
+    document.documentElement.dataset.theme =
+      spec.theme ?? (spec.settings?.theme ? settingsStore.resolvedTheme : 'dark');
     props = build(spec.props ?? {}) as AnyRecord;
     mounted = mount(component, { target, props });
     flushSync();

@@ -28,18 +28,30 @@
 //   element(selector)           an element of the page (e.g. an anchor the test made with addElement).
 //   snippet(spec | spec[])      a snippet: { tag, text, attrs, on: { click: 'callbackName' }, children }.
 //   date(iso), bytes(list)      a Date, a Uint8Array.
+//   host()                      the fake bridge itself (for components that take the host as a prop).
+//   runner(name?)               a fake `{ run }` whose calls await their action and record its failure.
 // Recorded arguments come back serialised: elements as { element, id, text }, events as { event, key },
 // bytes as { bytes }, class instances with their fields and `$class`, functions as "[function]".
 //
 // The page loads the base style sheet, installs the fake bridge as `korvana` (scrypt runs in the real
-// browser worker, `scryptInWorker`), applies the locale through `localeStore` and sets `data-theme`.
+// browser worker, `scryptInWorker`), lets `settingsStore` load the host's settings (defaults unless the
+// test gives `settings`), then applies the locale through `localeStore` and sets `data-theme` (English
+// and dark unless the test or its settings say otherwise). Modules are loaded once per page: what a
+// module fixes at load (the platform of the shortcut helpers) comes from the first mount's host, so a
+// test of another platform opens a page of its own.
 // It is served by the module server of test/support/browser.ts, so every source module can be mounted,
-// including test-only wrapper components that compose several overlays.
+// including test-only wrapper components that compose several overlays. Options beside these:
+// `stageStyle` ("display: none" mounts into a hidden container, as a hidden server view), `page` (mount
+// again on an open page; the earlier component is unmounted), `hostValues: { member: { $sync: v } }`
+// for a synchronous member; `addElement` puts plain elements on the page (anchors, outside targets).
+// Device classes come from the context: `componentContext(browser, { phone, reducedMotion })`.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { UserSettings } from '../../src/shared/settings.ts';
 import type { HostProfile } from './fake-bridge.ts';
 import type {
   CallbackBehaviour,
   ComponentPageApi,
+  HostControl,
   MountSpec,
   RecordedCall,
 } from './component-page.svelte.ts';
@@ -69,8 +81,12 @@ export interface ComponentOptions {
   clock?: boolean;
   /** Inline style of the element the component is mounted in (e.g. "display: none"). */
   stageStyle?: string;
+  /** Settings the fake host holds; the page's `settingsStore` has loaded them before the mount. */
+  settings?: Partial<UserSettings>;
   /** Reuse this page (a second mount replaces the first component) instead of opening a new one. */
   page?: Page;
+  /** Values of the fake host's control: notification permission and answer, application audio. */
+  control?: HostControl;
 }
 
 export interface PhoneOptions {
@@ -87,6 +103,10 @@ export const fake = (name: string) => ({ $fake: name });
 export const element = (selector: string) => ({ $element: selector });
 export const snippet = (spec: unknown) => ({ $snippet: spec });
 export const date = (iso: string) => ({ $date: iso });
+/** The fake bridge itself, for components that take the host as a prop. */
+export const host = () => ({ $host: true });
+/** A runner fake: `run(action)` awaits the action and records its failure on the `run` call. */
+export const runner = (name = 'run') => ({ run: { $callback: name, invoke: true } });
 export const bytes = (list: Iterable<number>) => ({ $bytes: [...list] });
 
 /** A browser context for component pages: 1280×800 desktop, or a 390×844 touch phone. */
@@ -141,6 +161,8 @@ export async function mountComponent(
     theme: options.theme,
     fakes: options.fakes,
     stageStyle: options.stageStyle,
+    settings: options.settings,
+    control: options.control,
   };
   await page.evaluate((s) => (window as unknown as PageWindow).componentPage.mount(s), spec);
   const run = <A, R>(fn: (api: ComponentPageApi, arg: A) => R, arg: A) =>

@@ -1,10 +1,7 @@
 // A scheduler whose time moves only when a test says so.
-export interface ManualScheduler {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
+import type { Scheduler } from '../../src/renderer/lib/scheduler.ts';
+
+export interface ManualScheduler extends Scheduler {
   /** Runs every timer due within the next `ms`, in time order, letting promises settle between them. */
   advance(ms: number): Promise<void>;
   /** Delays of the timeouts set so far, in order. */

@@ -168,7 +168,12 @@ export class FakeWindow implements AppWindow {
   setNewWindowHandler = (handler: (url: string) => 'deny') => {
     this.newWindowHandler = handler;
   };
-  loadPage = () => this.#note('loadPage');
+  /** Set to make the page's load fail. */
+  loadFailure: Error | null = null;
+  loadPage = async () => {
+    this.#note('loadPage');
+    if (this.loadFailure) throw this.loadFailure;
+  };
 
   /** The user or the system closes the window; answers whether the close went through. */
   close(): boolean {
@@ -251,6 +256,8 @@ export class FakeShell implements DesktopShell<ShellSource> {
   readonly listeners = new Map<string, Handler>();
   readonly syncHandlers = new Map<string, (from: AppWindow | null) => Promise<unknown>>();
   readonly log: string[] = [];
+  /** Every step of the start that the shell sees, in order (each hook once, at its first use). */
+  readonly steps: string[] = [];
   readonly warnings: [string, unknown][] = [];
   readonly opened: string[] = [];
   readonly keyring = new FakeKeyring();
@@ -285,9 +292,22 @@ export class FakeShell implements DesktopShell<ShellSource> {
   ) {}
 
   preferredLanguages = () => ['de-DE', 'en-US'];
-  allowAutoplay = () => void this.log.push('autoplay');
-  setAppUserModelId = (id: string) => void this.log.push(`appUserModelId ${id}`);
-  requestSingleInstanceLock = () => this.lock;
+  step(name: string): void {
+    if (!this.steps.includes(name)) this.steps.push(name);
+  }
+  allowAutoplay = () => {
+    this.step('autoplay');
+    this.log.push('autoplay');
+  };
+  setAppUserModelId = (id: string) => {
+    this.step('app id');
+    this.log.push(`appUserModelId ${id}`);
+  };
+  requestSingleInstanceLock = () => {
+    this.step('single instance');
+    this.log.push('request lock');
+    return this.lock;
+  };
   releaseSingleInstanceLock = () => void this.log.push('release lock');
   exit = (code: number) => void this.log.push(`exit ${code}`);
   quit = () => {
@@ -300,7 +320,12 @@ export class FakeShell implements DesktopShell<ShellSource> {
     for (const win of this.windows) if (!win.destroyed) win.close();
     this.log.push('ended');
   };
-  relaunch = () => void this.log.push('relaunch');
+  /** Set to make the platform's relaunch fail. */
+  relaunchFailure: Error | null = null;
+  relaunch = () => {
+    if (this.relaunchFailure) throw this.relaunchFailure;
+    this.log.push('relaunch');
+  };
   whenReady = () => this.#ready;
   isReady = () => this.ready;
   /** The platform reports the application ready. */
@@ -309,22 +334,48 @@ export class FakeShell implements DesktopShell<ShellSource> {
     this.#resolveReady();
     await flush();
   }
-  onApp = (event: AppEvent, listener: (event: Cancellable) => void) => void this.app.on(event, listener);
-  onPower = (event: PowerEvent, listener: () => void) => void this.power.on(event, listener);
-  onSignal = (signal: QuitSignal, listener: () => void) => void this.signals.on(signal, listener);
-  setApplicationMenu = (standardMac: boolean) => void (this.appMenu = standardMac);
-  setThemeSource = (source: string) => void (this.themeSource = source);
+  onApp = (event: AppEvent, listener: (event: Cancellable) => void) => {
+    this.step(`app ${event}`);
+    this.app.on(event, listener);
+  };
+  onPower = (event: PowerEvent, listener: () => void) => {
+    this.step(`power ${event}`);
+    this.power.on(event, listener);
+  };
+  onSignal = (signal: QuitSignal, listener: () => void) => {
+    this.step('signals');
+    this.signals.on(signal, listener);
+  };
+  setApplicationMenu = (standardMac: boolean) => {
+    this.step('app menu');
+    this.appMenu = standardMac;
+  };
+  setThemeSource = (source: string) => {
+    this.step('theme');
+    this.themeSource = source;
+  };
   prefersDark = () => this.dark;
-  onCertificate = (record: (host: string, c: CertificateInfo) => void) =>
-    void (this.certificateRecorder = record);
-  setPermissionHandler = (allowed: (p: string) => boolean) => void (this.permission = allowed);
-  setDisplayMediaHandler = (answer: (audio: boolean) => CaptureAnswer<ShellSource> | null) =>
-    void (this.displayMedia = answer);
-  handle = (channel: string, handler: Handler) => void this.handlers.set(channel, handler);
+  onCertificate = (record: (host: string, c: CertificateInfo) => void) => {
+    this.step('certificates');
+    this.certificateRecorder = record;
+  };
+  setPermissionHandler = (allowed: (p: string) => boolean) => {
+    this.step('permissions');
+    this.permission = allowed;
+  };
+  setDisplayMediaHandler = (answer: (audio: boolean) => CaptureAnswer<ShellSource> | null) => {
+    this.step('display capture');
+    this.displayMedia = answer;
+  };
+  handle = (channel: string, handler: Handler) => {
+    this.step('requests');
+    this.handlers.set(channel, handler);
+  };
   listen = (channel: string, listener: Handler) => void this.listeners.set(channel, listener);
   handleSync = (channel: string, handler: (from: AppWindow | null) => Promise<unknown>) =>
     void this.syncHandlers.set(channel, handler);
   createWindow = (options: NewWindowOptions) => {
+    this.step('window');
     const win = new FakeWindow(options);
     this.windows.push(win);
     return win;

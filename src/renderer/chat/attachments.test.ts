@@ -7,6 +7,7 @@ import {
   fileKinds,
   formatBytes,
   saveAttachment,
+  saveName,
   type ObjectUrls,
 } from './attachments.ts';
 import { checkAvatar, checkIcon } from './picture-rules.ts';
@@ -150,11 +151,32 @@ describe('attachment cache', () => {
     const host = {
       saveFile: async (name: string, bytes: Uint8Array) => (saved.push([name, bytes.length]), false),
     };
-    const done = saveAttachment(api, 1, 9, 'a.txt', host, cache);
+    const done = saveAttachment(api, 1, 9, '../a\u202e.txt', host, cache);
     await tick();
     api.finish(9, 3);
     expect(await done).toBe(false);
-    expect(saved).toEqual([['a.txt', 3]]);
+    expect(saved).toEqual([['_a.txt', 3]]);
+  });
+
+  test('saved names lose separators, controls and direction marks and keep their extension', () => {
+    const long = 'n'.repeat(230);
+    const pair = '😀';
+    const cases: [string, string][] = [
+      ['a/b\\c.txt', 'a_b_c.txt'],
+      ['x\u0000\u001f\u007f\u0085y', 'xy'],
+      ['\u200ex\u200f\u202ay\u202b\u202c\u202d\u202ez\u2066\u2067\u2068\u2069', 'xyz'],
+      ['..', '9'],
+      [' .txt ', 'txt'],
+      ['  . .  ', '9'],
+      ['\u202e', '9'],
+      [`${long}.md`, `${'n'.repeat(197)}.md`],
+      [`${long}.${'e'.repeat(17)}`, 'n'.repeat(200)],
+      [`${'n'.repeat(195)}${pair}.txt`, `${'n'.repeat(195)}.txt`],
+      [`${'n'.repeat(199)}${pair}`, 'n'.repeat(199)],
+      [`${'n'.repeat(198)}${pair}`, `${'n'.repeat(198)}${pair}`],
+    ];
+    for (const [name, saved] of cases) expect([name, saveName(name, 9)]).toEqual([name, saved]);
+    for (const [name] of cases) expect(saveName(name, 9).length).toBeLessThanOrEqual(200);
   });
 
   test('posters: cached per key, dropped after a failure', async () => {

@@ -320,6 +320,40 @@ function pageBridge(): SaveHost {
   return (globalThis as unknown as { korvana: SaveHost }).korvana;
 }
 
+const saveNameMax = 200;
+const extensionMax = 16;
+// C0 and C1 controls and DEL, and the bidirectional marks, embeddings, overrides and isolates.
+// eslint-disable-next-line no-control-regex
+const unsafeNameChars = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const trimName = (text: string): string => text.replace(/^[\s.]+|[\s.]+$/gu, '');
+
+/** The first `units` UTF-16 units of a text, never ending inside a surrogate pair. */
+function cutUnits(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const high = text.charCodeAt(units - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? units - 1 : units);
+}
+
+/**
+ * The name a file is saved under. It is another member's text and some hosts hand it to native
+ * code as it is: no path separators, controls or direction marks, no leading or trailing dots or
+ * blanks, at most 200 units with the extension kept; the attachment id when nothing is left.
+ */
+export function saveName(name: string, attachmentId: number): string {
+  let clean = trimName(name.replace(/[/\\]/gu, '_').replace(unsafeNameChars, ''));
+  if (clean.length > saveNameMax) {
+    const dot = clean.lastIndexOf('.');
+    const extension = dot > 0 ? clean.slice(dot + 1) : '';
+    if (extension.length >= 1 && extension.length <= extensionMax) {
+      const base = trimName(cutUnits(clean.slice(0, dot), saveNameMax - extension.length - 1));
+      clean = base === '' ? cutUnits(extension, saveNameMax) : `${base}.${extension}`;
+    } else {
+      clean = trimName(cutUnits(clean, saveNameMax));
+    }
+  }
+  return clean === '' ? String(attachmentId) : clean;
+}
+
 /** Saves the whole file through the host; true when saved, false when the user cancelled. */
 export async function saveAttachment(
   api: AttachmentSource,
@@ -332,7 +366,7 @@ export async function saveAttachment(
   const file = await cache.get(api, channelId, attachmentId);
   try {
     const bytes = new Uint8Array(await file.blob.arrayBuffer());
-    return await host.saveFile(name, bytes);
+    return await host.saveFile(saveName(name, attachmentId), bytes);
   } finally {
     file.release();
   }

@@ -163,6 +163,27 @@ describe('reading', () => {
     const m = message(await sealedBody('forged', {}, bob));
     const view = await toMessageView(keyring({ [ALICE]: known(alice) }), channel, BOB, m);
     expect(view).toMatchObject({ text: 'forged', signature: 'invalid' });
+    // A quote is judged the same way, so a forged quote never reads as the author's words.
+    const ring = keyring({ [ALICE]: known(alice) });
+    const quoting = async (signer: Signer) =>
+      (
+        await toMessageView(
+          ring,
+          channel,
+          BOB,
+          message({
+            ...(await sealedBody('answer')),
+            reply_to: {
+              id: 3,
+              author: user(ALICE),
+              deleted: false,
+              ...(await sealedBody('said', {}, signer)),
+            },
+          }),
+        )
+      ).quote;
+    expect(await quoting(bob)).toMatchObject({ text: 'said', signature: 'invalid' });
+    expect(await quoting(alice)).toMatchObject({ text: 'said', signature: 'valid' });
   });
 
   test('plain fields in an encrypted channel are ignored', async () => {
@@ -205,6 +226,7 @@ describe('reading', () => {
       author: user(BOB),
       deleted: false,
       text: null,
+      signature: 'unsigned',
     });
   });
 
@@ -257,6 +279,11 @@ describe('reading', () => {
     ['attachments an object', { attachments: { 0: file(1) } }, { files: [] }],
     ['attachments with a null', { attachments: [null, file(1), 7] }, { files: [file(1)] }],
     ['a reply target that is no record', { reply_to: 5 }, { quote: null }],
+    [
+      'a reply whose author is no record',
+      { reply_to: { id: 3, author: 'x', deleted: true } },
+      { quote: { id: 3, author: null, deleted: true, text: null } },
+    ],
   ])('a malformed list (%s) reads as empty and the message still opens', async (_name, fields, expected) => {
     const ring = keyring({ [ALICE]: known(alice) });
     const broken = message({ ...(await sealedBody('still here', { files: '[1]' })), ...(fields as object) });
@@ -348,7 +375,7 @@ describe('reading', () => {
 
   test('one-line texts and signature marks', () => {
     expect(plainText('**hi** <@77>', [], 1)).toBe('hi @Deleted account');
-    const q = { id: 1, author: null };
+    const q = { id: 1, author: null, signature: 'valid' as const };
     expect(quoteText({ ...q, deleted: true, text: null }, [], 1)).toBe('Deleted message');
     expect(quoteText({ ...q, deleted: false, text: null }, [], 1)).toBe('Unreadable message');
     expect(quoteText({ ...q, deleted: false, text: '> a\n- b' }, [], 1)).toBe('a b');

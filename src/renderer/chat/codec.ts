@@ -56,6 +56,8 @@ export interface QuoteView {
   readonly author: UserRef | null;
   readonly deleted: boolean;
   readonly text: string | null;
+  /** The quoted words are the author's only while this is `valid` (or `unsigned` in the landing channel). */
+  readonly signature: SignatureState;
 }
 
 export interface ReactionGroup {
@@ -175,6 +177,9 @@ const isVersion = (v: unknown): v is number => Number.isSafeInteger(v) && (v as 
 
 const isRecord = (value: unknown): value is object =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A user reference, or none where the server sent anything else. */
+const userRef = <T>(value: T | null | undefined): T | null => (isRecord(value) ? value : null);
 
 /** The records of a list the server sent; anything but a list reads as empty. Reading never fails. */
 export function recordsOf<T>(list: readonly T[] | null | undefined | unknown): T[] {
@@ -299,6 +304,7 @@ export async function aggregateReactions(
   const groups: { emoji: string; users: number[]; mine: number | null }[] = [];
   // One after another, so grouping keeps the server's order.
   for (const reaction of recordsOf<Reaction>(reactions)) {
+    if (!isVersion(reaction.user_id)) continue; // no account to show it under
     const opened = await openReaction(keyring, channel, messageId, reaction);
     if (!opened || opened.signature === 'invalid') continue;
     let group = groups.find((g) => g.emoji === opened.value);
@@ -336,18 +342,21 @@ export async function toMessageView(
   const reply = message.reply_to;
   let quote: QuoteView | null = null;
   if (isRecord(reply)) {
+    // Opened and judged like the message itself: a forged quote must not read as its author's words.
+    const quoted = reply.deleted === true ? null : await openMessage(keyring, channel, reply);
     quote = {
       id: reply.id,
-      author: reply.author ?? null,
+      author: userRef(reply.author),
       deleted: reply.deleted === true,
-      text: reply.deleted === true ? null : await decryptText(keyring, channel, reply),
+      text: quoted?.value.text ?? null,
+      signature: quoted?.signature ?? 'unsigned',
     };
   }
   const reactions = await aggregateReactions(keyring, channel, ownId, message.id, message.reactions);
   return {
     id: message.id,
     rev: message.rev,
-    author: message.author ?? null,
+    author: userRef(message.author),
     at: message.created_at,
     editedAt: message.edited_at ?? null,
     text: opened?.value.text ?? null,

@@ -314,3 +314,31 @@ describe('files', () => {
     expect(calls[0]!.signal!.aborted).toBe(true);
   });
 });
+
+describe('finishing a send', () => {
+  test('drops the sent files, and the text only while it is still the one sent', async () => {
+    const { draft, type, clock, builds } = setup();
+    const { api } = uploads();
+    type('see https://a.example');
+    draft.addFiles(api, 1, [file(5, 'a.txt'), file(5, 'b.txt')]);
+    clock.advance(500);
+    builds[0]!.resolve(card('https://a.example'));
+    await settle();
+    draft.removePreview();
+    // Typed and attached while the send waited.
+    draft.addFiles(api, 1, [file(5, 'c.txt')]);
+    type('see https://a.example and more');
+    draft.finishSend('see https://a.example', [1, 2]);
+    expect([draft.text, draft.files.map((f) => f.name)]).toEqual([
+      'see https://a.example and more',
+      ['c.txt'],
+    ]);
+    // The same text: emptied with its dismissed links.
+    draft.finishSend('see https://a.example and more', [3]);
+    await settle();
+    expect([draft.text, draft.files, draft.preview]).toEqual(['', [], null]);
+    type('see https://a.example');
+    clock.advance(500);
+    expect(builds.map((b) => b.url)).toEqual(['https://a.example', 'https://a.example']);
+  });
+});

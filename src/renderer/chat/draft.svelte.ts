@@ -1,5 +1,6 @@
 // The state behind one text-channel view's composer: the text, the files uploading for the next
 // message, and the link preview built in the background for the text's first web link.
+import { realScheduler, type Scheduler as CoreScheduler } from '../lib/scheduler.ts';
 import { untrack } from 'svelte';
 import { SvelteSet } from 'svelte/reactivity';
 import { ApiError, type Api } from '../lib/api.ts';
@@ -37,15 +38,10 @@ export interface DraftPreview {
   readonly loading: boolean;
 }
 
-export interface Scheduler {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The timers the draft uses of the one scheduler. */
+export type Scheduler = Pick<CoreScheduler, 'setTimeout' | 'clearTimeout'>;
 
-const pageScheduler: Scheduler = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const pageScheduler: Scheduler = realScheduler;
 
 /** A file as the composer hands it over (a `File`, or a pasted blob without name). */
 export type DraftFile = Blob & { readonly name?: string };
@@ -167,6 +163,19 @@ export class ComposerDraft {
   clear(): void {
     this.text = '';
     this.files = [];
+    this.preview = null;
+    this.#dismissed.clear();
+  }
+
+  /**
+   * A send went out with the text and files taken when it started: drops those files, and the text
+   * with its preview and dismissed links only while the text is still the one sent. A send may wait
+   * seconds for its preview; what was typed or attached meanwhile stays.
+   */
+  finishSend(sentText: string, sentKeys: readonly number[]): void {
+    if (sentKeys.length > 0) this.files = this.files.filter((f) => !sentKeys.includes(f.key));
+    if (this.text !== sentText) return;
+    this.text = '';
     this.preview = null;
     this.#dismissed.clear();
   }

@@ -171,6 +171,8 @@ describe('emojiSegments', () => {
     ],
     ['\u2764', [['\u2764\uFE0F', true]]],
     ['\u2764\uFE0F', [['\u2764\uFE0F', true]]],
+    // U+FE0E asks for text style: the character stays text, with its selector.
+    ['love \u2764\uFE0E!', [['love \u2764\uFE0E!', false]]],
     [
       '\u00A9 2024',
       [

@@ -201,6 +201,8 @@ export interface EmojiRun {
 
 const emojiCluster = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20E3]/u;
 const singlePictographic = /^\p{Extended_Pictographic}$/u;
+// A character followed by U+FE0E asks for text style: it stays text.
+const textStyle = /^.\uFE0E/su;
 let segmenter: Intl.Segmenter | undefined;
 
 export function emojiSegments(text: string): EmojiRun[] {
@@ -208,7 +210,7 @@ export function emojiSegments(text: string): EmojiRun[] {
   const runs: EmojiRun[] = [];
   let plain = '';
   for (const { segment } of segmenter.segment(text)) {
-    if (!emojiCluster.test(segment)) {
+    if (!emojiCluster.test(segment) || textStyle.test(segment)) {
       plain += segment;
       continue;
     }

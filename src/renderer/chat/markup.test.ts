@@ -74,6 +74,10 @@ describe('message mode', () => {
     ['a\n>_>', [para(t('a'), { k: 'br' }, t('>_>'))]],
     ['> a\n> > b', [{ k: 'quote', children: [para(t('a')), { k: 'quote', children: [para(t('b'))] }] }]],
     ['> a\n> >b', [{ k: 'quote', children: [para(t('a'), { k: 'br' }, t('>b'))] }]],
+    // Continuation lines follow the quote-start rule: the ">" stays text, the line stays in the quote.
+    ['> a\n>b', [{ k: 'quote', children: [para(t('a'), { k: 'br' }, t('>b'))] }]],
+    ['> a\n>_>', [{ k: 'quote', children: [para(t('a'), { k: 'br' }, t('>_>'))] }]],
+    ['> a\n>b\n\nafter', [{ k: 'quote', children: [para(t('a'), { k: 'br' }, t('>b'))] }, para(t('after'))]],
     ['    indented', [para(t('indented'))]],
     ['Title\n===', [para(t('Title'), { k: 'br' }, t('==='))]],
     ['Title\n---', [para(t('Title')), { k: 'hr' }]],

@@ -235,6 +235,22 @@ const gfmParagraph = Lexer.rules.block.gfm.paragraph.source;
 if (!gfmParagraph.includes('| {0,3}>|')) throw new Error('unexpected paragraph rule');
 const messageParagraph = new RegExp(gfmParagraph.replace('| {0,3}>|', '| {0,3}>(?:[ \\t>]|\\n|$)|'));
 
+// A line after the first that begins like a quote but whose ">" is directly followed by other text.
+const textMarker = /(\n {0,3})>(?=[^ \t>\n])/g;
+
+/** The text with a backslash before every such ">", and a map from escaped lengths back to the source. */
+function escapeTextMarkers(src: string): { text: string; originalLength: (length: number) => number } {
+  const inserted: number[] = [];
+  const text = src.replace(textMarker, (_match, lineStart: string, offset: number) => {
+    inserted.push(offset + lineStart.length + inserted.length);
+    return `${lineStart}\\>`;
+  });
+  return {
+    text,
+    originalLength: (length) => length - inserted.filter((at) => at < length).length,
+  };
+}
+
 // Quotes and lists nest by recursion in the tokenizer: beyond this depth a marker stays text, so a
 // text of a thousand ">" cannot exhaust the stack.
 export const maxNesting = 24;
@@ -260,7 +276,14 @@ messageMarked.use({
     lheading: () => undefined,
     def: () => undefined,
     blockquote(src: string) {
-      return quoteStart.test(src) ? nested(() => builtIn.blockquote.call(this, src)) : undefined;
+      if (!quoteStart.test(src)) return undefined;
+      // The quote-start rule holds on continuation lines too: a ">" directly followed by other text
+      // is text. Such a ">" is escaped for the tokenizer and the token's source mapped back.
+      const escaped = escapeTextMarkers(src);
+      const token = nested(() => builtIn.blockquote.call(this, escaped.text));
+      if (!token) return token;
+      token.raw = src.slice(0, escaped.originalLength(token.raw.length));
+      return token;
     },
     list(src: string) {
       return nested(() => builtIn.list.call(this, src));

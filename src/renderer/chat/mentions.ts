@@ -14,6 +14,15 @@ interface Candidate {
   readonly length: number;
 }
 
+/**
+ * The candidates of a members list, indexed so a lookup costs little whatever the list's size: by the
+ * lower-cased first character of the name, then by name length (longest first), then by the name.
+ */
+interface CandidateIndex {
+  readonly size: number;
+  readonly byFirst: ReadonlyMap<string, readonly { length: number; names: ReadonlyMap<string, Candidate> }[]>;
+}
+
 function sendCandidates(members: readonly MentionMember[]): Candidate[] {
   const counts = new Map<string, number>();
   for (const m of members) {
@@ -29,6 +38,46 @@ function sendCandidates(members: readonly MentionMember[]): Candidate[] {
   }
   list.sort((a, b) => b.length - a.length);
   return list;
+}
+
+/** The lower-cased first code point of a text: the same for a name and for the text typed as it. */
+function firstKey(text: string, at = 0): string {
+  const cp = text.codePointAt(at);
+  return cp === undefined ? '' : String.fromCodePoint(String.fromCodePoint(cp).toLowerCase().codePointAt(0)!);
+}
+
+// Members lists are replaced whole, never changed in place: the index lives as long as its list.
+const indexes = new WeakMap<readonly MentionMember[], CandidateIndex>();
+
+function candidateIndex(members: readonly MentionMember[]): CandidateIndex {
+  let index = indexes.get(members);
+  if (index) return index;
+  const byFirst = new Map<string, { length: number; names: Map<string, Candidate> }[]>();
+  const candidates = sendCandidates(members);
+  for (const c of candidates) {
+    const key = firstKey(c.lower);
+    let lengths = byFirst.get(key);
+    if (!lengths) byFirst.set(key, (lengths = []));
+    let group = lengths.find((g) => g.length === c.length);
+    if (!group) lengths.push((group = { length: c.length, names: new Map() }));
+    // Names are unique in lower case; the first of the sorted list keeps its place.
+    if (!group.names.has(c.lower)) group.names.set(c.lower, c);
+  }
+  index = { size: candidates.length, byFirst };
+  indexes.set(members, index);
+  return index;
+}
+
+/** The longest candidate whose name, compared in lower case, follows the "@" at `at`. */
+function candidateAt(index: CandidateIndex, text: string, at: number): Candidate | undefined {
+  const lengths = index.byFirst.get(firstKey(text, at + 1));
+  if (!lengths) return undefined;
+  for (const { length, names } of lengths) {
+    if (at + 1 + length > text.length) continue;
+    const hit = names.get(text.slice(at + 1, at + 1 + length).toLowerCase());
+    if (hit) return hit;
+  }
+  return undefined;
 }
 
 // Source pieces a link owns as the message-mode parse sees them: a bare address or autolink
@@ -75,8 +124,8 @@ function linkRanges(text: string, members: readonly MentionMember[]): [number, n
 export function findMentions(text: string, members: readonly MentionMember[]): MentionRange[] {
   const found: MentionRange[] = [];
   if (!text.includes('@')) return found;
-  const candidates = sendCandidates(members);
-  if (candidates.length === 0) return found;
+  const index = candidateIndex(members);
+  if (index.size === 0) return found;
   let links: [number, number][] | null = null;
   let i = 0;
   while (i < text.length) {
@@ -87,9 +136,7 @@ export function findMentions(text: string, members: readonly MentionMember[]): M
       i += 1;
       continue;
     }
-    const hit = candidates.find(
-      (c) => i + 1 + c.length <= text.length && text.slice(i + 1, i + 1 + c.length).toLowerCase() === c.lower,
-    );
+    const hit = candidateAt(index, text, i);
     if (!hit) {
       i += 1;
       continue;

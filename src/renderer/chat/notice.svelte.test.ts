@@ -3,7 +3,7 @@ import { flushSync } from 'svelte';
 import { encryptMotd, newChannelKey, newIdentity, signerFor, toBase64, type Signer } from '../lib/e2ee.ts';
 import type { AuthorKey } from '../lib/keyring.ts';
 import type { Motd } from '../lib/records.ts';
-import { MotdState, type NoticeApi, type NoticeKeyring } from './notice.svelte.ts';
+import { MotdState, type NoticeApi, type NoticeChannel, type NoticeKeyring } from './notice.svelte.ts';
 
 const author = { id: 5, display_name: 'Admin', avatar_version: null };
 const notice = (rev: number, fields: Partial<Motd> = {}): Motd => ({
@@ -53,6 +53,19 @@ function fakeKeyring(hasKey = true): NoticeKeyring & { load: ReturnType<typeof v
   };
 }
 
+/** A channel record: the landing channel carries plain notices, every other channel sealed ones. */
+const lobby = (id: number, motd_rev: number, motd_seen_rev: number): NoticeChannel => ({
+  id,
+  landing: true,
+  motd_rev,
+  motd_seen_rev,
+});
+const secret = (id: number, motd_rev: number, motd_seen_rev: number): NoticeChannel => ({
+  id,
+  motd_rev,
+  motd_seen_rev,
+});
+
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
   flushSync();
@@ -68,7 +81,7 @@ function setup(keyring = fakeKeyring()) {
 test('no notice revision: no request, nothing shown', async () => {
   const { state } = setup();
   const { api } = fakeApi();
-  await state.load(api, 3, false, 0, 0);
+  await state.load(api, lobby(3, 0, 0));
   expect(api.motd).not.toHaveBeenCalled();
   expect(state.value).toBeNull();
   expect(state.shown).toBe(false);
@@ -77,10 +90,10 @@ test('no notice revision: no request, nothing shown', async () => {
 test('a seen revision stays hidden; a new one opens and is reported seen at once', async () => {
   const { state } = setup();
   const { api, seen } = fakeApi([async () => notice(4), async () => notice(5)]);
-  await state.load(api, 3, false, 4, 4);
+  await state.load(api, lobby(3, 4, 4));
   expect(state.value).toMatchObject({ rev: 4, text: 'notice 4', signature: 'unsigned', requireAck: false });
   expect(state.shown).toBe(false);
-  await state.load(api, 3, false, 5, 4);
+  await state.load(api, lobby(3, 5, 4));
   expect(state.shown).toBe(true);
   expect(seen).toEqual([[3, 5]]);
   expect(state.pending).toBe(false);
@@ -94,7 +107,7 @@ test('a notice that asks for confirmation stays pending until markSeen', async (
     $effect(() => void pendings.push(state.pending));
   });
   flushSync();
-  await state.load(api, 3, false, 6, 2);
+  await state.load(api, lobby(3, 6, 2));
   flushSync();
   expect(state.shown).toBe(true);
   expect(seen).toEqual([]);
@@ -108,7 +121,7 @@ test('a notice that asks for confirmation stays pending until markSeen', async (
 test("one confirmed on another device does not ask again (the server's seen revision counts)", async () => {
   const { state } = setup();
   const { api, seen } = fakeApi([async () => notice(6, { require_ack: true })]);
-  await state.load(api, 3, false, 6, 6);
+  await state.load(api, lobby(3, 6, 6));
   expect(state.value).toMatchObject({ rev: 6, requireAck: true });
   expect(state.shown).toBe(false);
   // Opened from the header it is not pending: the banner offers "Hide", not "Got it".
@@ -118,7 +131,7 @@ test("one confirmed on another device does not ask again (the server's seen revi
 
   const other = setup().state;
   const loose = fakeApi([async () => notice(6, { require_ack: 'yes' as unknown as boolean })]);
-  await other.load(loose.api, 3, false, 6, 2);
+  await other.load(loose.api, lobby(3, 6, 2));
   expect(other.value?.requireAck).toBe(false); // only true counts
   expect(loose.seen).toEqual([[3, 6]]);
 });
@@ -127,9 +140,9 @@ test('a late answer for a channel left meanwhile is dropped', async () => {
   const { state } = setup();
   const slow = deferred<Motd | null>();
   const { api } = fakeApi([() => slow.promise, async () => notice(2, { text: 'channel 8' })]);
-  const first = state.load(api, 3, false, 1, 0);
+  const first = state.load(api, lobby(3, 1, 0));
   state.follow(8);
-  await state.load(api, 8, false, 2, 0);
+  await state.load(api, lobby(8, 2, 0));
   slow.resolve(notice(1, { text: 'channel 3' }));
   await first;
   expect(state.value?.text).toBe('channel 8');
@@ -139,15 +152,15 @@ test('only the newest of loads, saves and clears applies a load answer', async (
   const { state } = setup();
   const older = deferred<Motd | null>();
   const { api } = fakeApi([() => older.promise, async () => notice(7, { text: 'newer' })]);
-  const first = state.load(api, 3, false, 6, 0);
-  await state.load(api, 3, false, 7, 0);
+  const first = state.load(api, lobby(3, 6, 0));
+  await state.load(api, lobby(3, 7, 0));
   older.resolve(notice(6, { text: 'older' }));
   await first;
   expect(state.value).toMatchObject({ rev: 7, text: 'newer' });
 
   const beforeClear = deferred<Motd | null>();
   const other = fakeApi([() => beforeClear.promise]);
-  const loading = state.load(other.api, 3, false, 7, 0);
+  const loading = state.load(other.api, lobby(3, 7, 0));
   await state.clear(other.api, 3);
   beforeClear.resolve(notice(7, { text: 'stale' }));
   await loading;
@@ -155,7 +168,7 @@ test('only the newest of loads, saves and clears applies a load answer', async (
 
   const beforeSave = deferred<Motd | null>();
   const third = fakeApi([() => beforeSave.promise]);
-  const loading2 = state.load(third.api, 3, false, 8, 0);
+  const loading2 = state.load(third.api, lobby(3, 8, 0));
   await state.save(third.api, { id: 3, landing: true }, 5, 'saved text', false);
   beforeSave.resolve(notice(8, { text: 'stale' }));
   await loading2;
@@ -184,10 +197,10 @@ test('encrypted: keys are loaded first; an unreadable notice still shows, unsign
     async () => ({ ...notice(3), text: 'plain lie' }),
   ]);
   api.motdSeen.mockRejectedValue(new Error('offline'));
-  await state.load(api, 3, true, 2, 0);
+  await state.load(api, secret(3, 2, 0));
   expect(ring.load).toHaveBeenCalledWith(3);
   expect(state.value).toMatchObject({ text: 'secret', signature: 'valid' });
-  await state.load(api, 3, true, 3, 0);
+  await state.load(api, secret(3, 3, 0));
   expect(state.value).toMatchObject({ rev: 3, text: null, signature: 'unsigned' });
   expect(state.shown).toBe(true);
   await settle();
@@ -197,7 +210,7 @@ test('encrypted: keys are loaded first; an unreadable notice still shows, unsign
 test('follow resets only on a new channel', async () => {
   const { state } = setup();
   const { api } = fakeApi([async () => notice(4)]);
-  await state.load(api, 3, false, 4, 0);
+  await state.load(api, lobby(3, 4, 0));
   state.editing = true;
   state.follow(3);
   expect(state.value).not.toBeNull();

@@ -3,7 +3,7 @@
 import type { Api } from '../lib/api.ts';
 import type { SignatureState } from '../lib/e2ee.ts';
 import { keyringFor, type Keyring } from '../lib/keyring.ts';
-import type { UserRef } from '../lib/records.ts';
+import type { ChannelInfo, UserRef } from '../lib/records.ts';
 import { motdPayload, openMotd, withKeyRetry, type CodecChannel } from './codec.ts';
 
 export interface MotdView {
@@ -14,6 +14,9 @@ export interface MotdView {
   readonly updatedAt: string;
   readonly requireAck: boolean;
 }
+
+/** The channel record as the notice reads it. */
+export type NoticeChannel = Pick<ChannelInfo, 'id' | 'landing' | 'motd_rev' | 'motd_seen_rev'>;
 
 export type NoticeApi = Pick<Api, 'server' | 'motd' | 'motdSeen' | 'setMotd' | 'clearMotd'>;
 export type NoticeKeyring = Pick<Keyring, 'key' | 'authorKey' | 'current' | 'ownSigner' | 'load'>;
@@ -64,15 +67,16 @@ export class MotdState {
     this.serverSeenRev = 0;
   }
 
-  async load(
-    api: NoticeApi,
-    channelId: number,
-    encrypted: boolean,
-    motdRev: number | null | undefined,
-    motdSeenRev: number | null | undefined,
-  ): Promise<void> {
+  /**
+   * Loads the channel's notice. Whether the channel is encrypted comes from its own record, as for
+   * `save`: plain server text is never trusted in an encrypted channel.
+   */
+  async load(api: NoticeApi, channel: NoticeChannel): Promise<void> {
     const mine = ++this.#sequence;
-    const serverSeen = motdSeenRev ?? 0;
+    const channelId = channel.id;
+    const encrypted = channel.landing !== true;
+    const motdRev = channel.motd_rev;
+    const serverSeen = channel.motd_seen_rev ?? 0;
     if (!motdRev) {
       this.value = null;
       this.shown = false;
@@ -89,8 +93,7 @@ export class MotdState {
       this.shown = false;
       return;
     }
-    const channel: CodecChannel = { id: channelId, landing: !encrypted };
-    const opened = await openMotd(keyring, channel, notice);
+    const opened = await openMotd(keyring, { id: channelId, landing: !encrypted }, notice);
     if (this.#followed !== channelId || this.#sequence !== mine) return;
     this.value = {
       rev: notice.rev,

@@ -204,7 +204,7 @@ export class Keyring {
       // The own key comes from the own signer; the server's entry for the own account is never pinned.
       if (own && userId === own.userId) {
         const listed = (entry as { signing_key?: unknown }).signing_key;
-        if (listed !== own.text && !this.#ownKeyWarned) {
+        if (own.text !== null && listed !== own.text && !this.#ownKeyWarned) {
           this.#ownKeyWarned = true;
           this.#warn(
             'keyring',
@@ -226,7 +226,7 @@ export class Keyring {
       }
       next.set(userId, pin === undefined || pin === text ? { kind: 'known', key } : { kind: 'changed' });
     }
-    if (own) next.set(own.userId, { kind: 'known', key: own.key });
+    if (own) next.set(own.userId, own.key ? { kind: 'known', key: own.key } : unknown);
     if (pinned || read.older.length > 0) this.#writePins(signingPinPrefix, read, 'pin signing keys');
     this.#signingKeys = next;
     this.#signingKeysLoaded++;
@@ -234,17 +234,21 @@ export class Keyring {
   }
 
   /**
+   * The own account's id and signing key; none without identity. A signer this platform cannot make
+   * leaves the key unknown: the server's entry for the own account is still never taken.
+   */
+  async #ownSigningKey(): Promise<{ userId: number; key: Bytes | null; text: string | null } | null> {
+    if (!this.#identity) return null;
+    const [userId, signer] = await Promise.all([this.#ownUserId(), this.ownSigner().catch(() => null)]);
+    const key = signer?.publicKey ?? null;
+    return { userId, key, text: key ? toBase64(key) : null };
+  }
+
+  /**
    * Pins stored under every form of this server's address. Where two forms pinned different keys for
    * one user, the pin under the normalised address (then the older forms in storage order) wins, so
    * the other key counts as changed: a pin is never replaced.
    */
-  /** The own account's id and signing key; none without identity. */
-  async #ownSigningKey(): Promise<{ userId: number; key: Bytes; text: string } | null> {
-    if (!this.#identity) return null;
-    const [userId, signer] = await Promise.all([this.#ownUserId(), this.ownSigner()]);
-    return { userId, key: signer.publicKey, text: toBase64(signer.publicKey) };
-  }
-
   #readPins(prefix: string): PinSet {
     const { texts, older } = serverEntries(this.#storage, prefix, this.api.server);
     const pins: Pins = {};

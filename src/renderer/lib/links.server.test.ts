@@ -1,7 +1,7 @@
 // Device links and join codes end to end through the stand-in server.
 import { afterEach, expect, test, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../dev/server/index.ts';
-import { Api, ApiError } from './api.ts';
+import { Api } from './api.ts';
 import {
   approveLink,
   claimJoin,
@@ -30,12 +30,12 @@ const quickClock = (held = false): Clock & { sleeps: number } => {
   const clock = {
     sleeps: 0,
     now: () => 0,
-    sleep: (_ms: number, signal?: AbortSignal) =>
-      new Promise<void>((resolve, reject) => {
-        clock.sleeps++;
-        if (!held) return resolve();
-        signal?.addEventListener('abort', () => reject(new ApiError('aborted', 0)), { once: true });
-      }),
+    setTimeout: (fn: () => void) => {
+      clock.sleeps++;
+      if (!held) queueMicrotask(fn);
+      return clock.sleeps;
+    },
+    clearTimeout: () => {},
   };
   return clock;
 };

@@ -1,3 +1,4 @@
+import { sleep } from './scheduler.ts';
 import QRCode from 'qrcode';
 import { describe, expect, test } from 'vitest';
 import { ApiError, type FetchFunction } from './api.ts';
@@ -110,20 +111,17 @@ function scripted(claims: ('wait' | 'approve' | number)[]) {
   const clock: Clock & { hold: boolean } = {
     hold: false,
     now: () => t,
-    sleep(ms, signal) {
+    setTimeout(fn, ms) {
       sleeps.push(ms);
-      return new Promise((resolve, reject) => {
-        const abort = () => reject(new ApiError('aborted', 0));
-        if (signal?.aborted) return abort();
-        signal?.addEventListener('abort', abort, { once: true });
-        const done = () => {
-          t += ms;
-          resolve();
-        };
-        if (clock.hold) hold = done;
-        else done();
-      });
+      const done = () => {
+        t += ms;
+        fn();
+      };
+      if (clock.hold) hold = done;
+      else queueMicrotask(done);
+      return sleeps.length;
     },
+    clearTimeout: () => void (hold = null),
   };
   const fetch: FetchFunction = async (input) => {
     const path = String(input).replace(/^.*\/api/, '');
@@ -211,11 +209,14 @@ describe('claim loops', () => {
 });
 
 test('the system clock sleeps, and an abort ends the sleep at once', async () => {
-  await expect(systemClock.sleep(1)).resolves.toBeUndefined();
-  await expect(systemClock.sleep(10, AbortSignal.abort())).rejects.toMatchObject({ code: 'aborted' });
+  const aborted = () => new ApiError('aborted', 0);
+  await expect(sleep(systemClock, 1, undefined, aborted)).resolves.toBeUndefined();
+  await expect(sleep(systemClock, 10, AbortSignal.abort(), aborted)).rejects.toMatchObject({
+    code: 'aborted',
+  });
   const abort = new AbortController();
   const start = Date.now();
-  const sleeping = systemClock.sleep(60_000, abort.signal);
+  const sleeping = sleep(systemClock, 60_000, abort.signal, aborted);
   abort.abort();
   await expect(sleeping).rejects.toMatchObject({ code: 'aborted', status: 0 });
   expect(Date.now() - start).toBeLessThan(1_000);

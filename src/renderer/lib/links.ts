@@ -1,5 +1,6 @@
 // Device links and join codes: signing another device in by QR code without typing the password there.
 // The identity travels sealed to a key pair whose private half never reaches the server.
+import { realScheduler, sleep, type Scheduler } from './scheduler.ts';
 import QRCode from 'qrcode';
 import { Api, ApiError, normalizeServer, type ApiOptions } from './api.ts';
 import type { SignedInSession } from './account.ts';
@@ -44,12 +45,8 @@ export interface JoinCode {
   readonly publicKey: Uint8Array;
 }
 
-/** Time for the claim loops; tests drive it by hand. */
-export interface Clock {
-  now(): number;
-  /** Resolves after `ms`, or rejects at once when the signal aborts. */
-  sleep(ms: number, signal?: AbortSignal): Promise<void>;
-}
+/** Time for the claim loops, of the one scheduler; tests drive it by hand. */
+export type Clock = Pick<Scheduler, 'now' | 'setTimeout' | 'clearTimeout'>;
 
 export interface LinkOptions {
   readonly clock?: Clock | undefined;
@@ -59,23 +56,7 @@ export interface LinkOptions {
 
 const aborted = () => new ApiError('aborted', 0);
 
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  sleep: (ms, signal) =>
-    new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(aborted());
-      const done = () => {
-        signal?.removeEventListener('abort', stop);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      const stop = () => {
-        clearTimeout(timer);
-        reject(aborted());
-      };
-      signal?.addEventListener('abort', stop, { once: true });
-    }),
-};
+export const systemClock: Clock = realScheduler;
 
 // ---- code texts ----
 
@@ -157,7 +138,7 @@ async function claimLoop(
     if (signal?.aborted) throw aborted();
     if (started !== null) {
       const wait = started + claimInterval - clock.now();
-      if (wait > 0) await clock.sleep(wait, signal);
+      if (wait > 0) await sleep(clock, wait, signal, aborted);
       if (signal?.aborted) throw aborted();
     }
     started = clock.now();

@@ -7,20 +7,15 @@ import type { HalvoStatus } from '../lib/records.ts';
 /** The version of the consent texts the dialog shows. */
 export const halvoConsentVersion = 2;
 
-/** Servers whose owner chose "Later" during this run of the page; never stored. */
-export class LaterServers {
-  // Read only when a prompt is about to open, never by a view: no reactivity needed.
-  // eslint-disable-next-line svelte/prefer-svelte-reactivity
-  readonly #servers = new Set<string>();
-  add(server: string): void {
-    this.#servers.add(server);
-  }
-  has(server: string): boolean {
-    return this.#servers.has(server);
-  }
-}
+/** Where "Later" is remembered: added to, and tested before a prompt opens. */
+export type LaterServers = Pick<Set<string>, 'add' | 'has'>;
 
-export const halvoLaterServers = new LaterServers();
+/**
+ * Servers whose owner chose "Later" during this run of the page; never stored. Read only when a prompt
+ * is about to open, never by a view: no reactivity needed.
+ */
+// eslint-disable-next-line svelte/prefer-svelte-reactivity
+export const halvoLaterServers = new Set<string>();
 
 export interface HalvoConsentOptions {
   api: Pick<Api, 'server' | 'setHalvo'>;

@@ -1,22 +1,6 @@
-// Timers and randomness of the live services, injectable so tests can drive them step by step.
+// Timing of the live services; the scheduler itself is the core's, injectable so tests drive it.
 
-export type TimerHandle = unknown;
-
-export interface Scheduler {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  now(): number;
-}
-
-export const realScheduler: Scheduler = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
+export { realScheduler, type Scheduler, type TimerHandle } from '../lib/scheduler.ts';
 
 export const liveTiming = {
   reconnectFirst: 1_000,

@@ -26,6 +26,8 @@ export interface FakeMediaOptions {
   readonly connect?: (room: number) => 'ok' | 'hang' | Error;
   /** ms a source needs to take an audio frame (its playback pace) */
   readonly audioPaceMs?: number;
+  /** a publish of this source kind fails with the error */
+  readonly publish?: (source: string) => Error | undefined;
 }
 
 export class FakeMedia implements Media {
@@ -62,6 +64,8 @@ export class FakeMedia implements Media {
       },
       publishTrack: async (track, source) => {
         if (!connected) throw new Error('the room is not connected');
+        const failure = this.#options.publish?.(source);
+        if (failure) throw failure;
         this.log.push({ kind: 'publish', room: index, track: track.name, source });
       },
     };

@@ -49,7 +49,11 @@ export function onBack(handler: BackHandler): () => void {
   return backStack.push(handler);
 }
 
-/** Whether an element has layout boxes: false inside a `display: none` container (a hidden view). */
+/**
+ * Whether an element has layout boxes: false inside a `display: none` container (a hidden view).
+ * `checkVisibility` says the same where the engine has no layout (DOM tests).
+ */
 export function isRendered(element: Element | null | undefined): boolean {
-  return !!element && element.isConnected && element.getClientRects().length > 0;
+  if (!element || !element.isConnected || element.getClientRects().length === 0) return false;
+  return typeof element.checkVisibility === 'function' ? element.checkVisibility() : true;
 }

@@ -1,4 +1,4 @@
-import { createRawSnippet, flushSync, mount, unmount, type Component } from 'svelte';
+import { flushSync } from 'svelte';
 import { afterEach, describe, expect, test } from 'vitest';
 import { setActiveLocale } from '../../lib/i18n.ts';
 import EmojiText from '../../chat/EmojiText.svelte';
@@ -9,26 +9,15 @@ import IconButton from './IconButton.svelte';
 import ListRow from './ListRow.svelte';
 import PasswordInput from './PasswordInput.svelte';
 import { setDeviceFlags } from './device.svelte.ts';
+import { cleanup, markup, render } from './test-support/render.ts';
 import { clearFixedRequired, validateRequired } from './forms.ts';
 
-const mounted: ReturnType<typeof mount>[] = [];
-
-function render<P extends Record<string, unknown>>(component: Component<P>, props: P): HTMLElement {
-  const target = document.createElement('div');
-  document.body.append(target);
-  mounted.push(mount(component, { target, props }));
-  flushSync();
-  return target;
-}
-
 afterEach(() => {
-  for (const m of mounted.splice(0)) void unmount(m);
-  document.body.replaceChildren();
-  setDeviceFlags(null);
+  cleanup();
   setActiveLocale('de');
 });
 
-const input = (id: string) => createRawSnippet(() => ({ render: () => `<input id="${id}" />` }));
+const input = (id: string) => markup(`<input id="${id}" />`);
 
 describe('FormField', () => {
   test('an error stands alone; a counter without hint keeps a placeholder; a full counter is marked', () => {

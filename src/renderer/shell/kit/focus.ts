@@ -1,4 +1,5 @@
 // The Tab-key focus trap of dialogs and popovers.
+import { isRendered } from './back.ts';
 
 export const focusableSelector =
   'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), ' +
@@ -6,9 +7,7 @@ export const focusableSelector =
 
 /** The container's focusable elements that are rendered (have a layout box), in document order. */
 export function focusableIn(container: Element): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(focusableSelector)].filter(
-    (el) => el.getClientRects().length > 0,
-  );
+  return [...container.querySelectorAll<HTMLElement>(focusableSelector)].filter(isRendered);
 }
 
 /** Keeps Tab and Shift+Tab inside the container; other keys and a missing container pass. */

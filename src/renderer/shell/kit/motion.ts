@@ -13,22 +13,27 @@ interface Direction {
   direction?: 'in' | 'out' | 'both';
 }
 
+// Without motion a preset has no frames at all, so nothing is animated, not even for zero time.
+const instant: TransitionConfig = { duration: 0 };
+
 function timing(options: Direction | undefined): Pick<TransitionConfig, 'duration' | 'easing'> {
-  if (!motionAllowed.current) return { duration: 0 };
   const leaving = options?.direction === 'out';
   return { duration: leaving ? leaveMs : enterMs, easing: leaving ? cubicIn : cubicOut };
 }
 
 export function fadeMotion(_node: Element, _params?: unknown, options?: Direction): TransitionConfig {
+  if (!motionAllowed.current) return instant;
   return { ...timing(options), css: (t) => `opacity: ${t}` };
 }
 
 export function sheetMotion(node: Element, _params?: unknown, options?: Direction): TransitionConfig {
+  if (!motionAllowed.current) return instant;
   const height = (node as HTMLElement).offsetHeight || 400;
   return { ...timing(options), css: (t) => `transform: translateY(${(1 - t) * height}px)` };
 }
 
 export function listMotion(node: Element, _params?: unknown, options?: Direction): TransitionConfig {
+  if (!motionAllowed.current) return instant;
   if (options?.direction !== 'out') {
     for (const animation of (node as HTMLElement).getAnimations?.({ subtree: true }) ?? [])
       animation.finish();

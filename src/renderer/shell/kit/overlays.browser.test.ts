@@ -207,6 +207,9 @@ describe('menus', () => {
     expect((await view.calls()).map((c) => c.name)).toEqual(['light', 'onClose']);
     await page.mouse.click(900, 700);
     expect(await view.calls('onClose')).toHaveLength(2);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await expect.poll(async () => (await view.calls('onClose')).length).toBe(3);
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   test('at the right edge the menu moves left and its submenu opens on the left', async () => {
@@ -304,14 +307,22 @@ describe('touch at 390 px', () => {
 
   const animations = (page: Page) => page.evaluate(() => document.getAnimations().length);
 
+  // Opened after the mount, inside blocks of its own (a popover that is a sheet on phones), and a list row.
   test.each([
     ['phone', () => phone, true],
     ['phone with reduced motion', () => calmPhone, false],
     ['desktop', () => desktop, false],
   ])('motion on the %s', async (_name, context, moves) => {
-    const view = await mountComponent(context(), `${kit}/Sheet.svelte`, {
-      props: { title: 'Sheet', onClose: callback('onClose'), children: snippet({ text: 'Body' }) },
+    const view = await mountComponent(context(), scene, {
+      props: { scene: 'popover', onEvent: callback('onEvent') },
     });
+    await view.page.$eval('#anchor', (el) => (el as HTMLElement).click());
+    expect((await animations(view.page)) > 0).toBe(moves);
+    await view.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await view.back();
+    expect((await animations(view.page)) > 0).toBe(moves);
+    await view.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await view.page.$eval('#add-row', (el) => (el as HTMLElement).click());
     expect((await animations(view.page)) > 0).toBe(moves);
   });
 });

@@ -1,0 +1,12 @@
+// The settings dialog's code, fetched the first time a screen opens it.
+import type Settings from './Settings.svelte';
+
+export type SettingsComponent = typeof Settings;
+
+let loading: Promise<SettingsComponent> | null = null;
+
+export function loadSettings(): Promise<SettingsComponent> {
+  loading ??= import('./Settings.svelte').then((module) => module.default);
+  loading.catch(() => (loading = null));
+  return loading;
+}

@@ -1,0 +1,333 @@
+// The whole client against two stand-in servers: sign-in, a second server through the rail, alerts of a
+// hidden server, restarts with what was stored, sign-out, the quit.
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { startServer, type RunningServer } from '../../dev/server/index.ts';
+import { prepareKeys, register } from '../../src/renderer/lib/account.ts';
+import { Api } from '../../src/renderer/lib/api.ts';
+import { toBase64, type Identity } from '../../src/renderer/lib/e2ee.ts';
+import { closeModuleServer, launchBrowser } from '../support/browser.ts';
+import { nodeScryptKey } from '../support/node-scrypt.ts';
+import { openClient, type WholeClient } from '../support/whole-client.ts';
+
+interface Account {
+  api: Api;
+  token: string;
+  identity: Identity;
+  id: number;
+  username: string;
+  password: string;
+}
+
+let browser: Browser;
+const servers: RunningServer[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  for (const server of servers.splice(0)) await server.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await closeModuleServer();
+});
+
+async function stand(name: string, options: Parameters<typeof startServer>[0] = {}) {
+  const server = await startServer({ staticDir: null, name, halvo: false, ...options });
+  servers.push(server);
+  return server;
+}
+
+async function account(server: RunningServer, username: string, role = 'Admin'): Promise<Account> {
+  const password = `${username}-password`;
+  const keys = await prepareKeys(password, { scrypt: nodeScryptKey });
+  const { token, user } = await register(server.url, server.control.invite(role), username, username, keys);
+  return { api: new Api(server.url, token), token, identity: keys.identity, id: user.id, username, password };
+}
+
+const stored = (a: Account, identity = true) => ({
+  server: a.api.server,
+  token: a.token,
+  identity: identity ? toBase64(a.identity.pkcs8) : null,
+});
+
+async function desktop() {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  return context;
+}
+
+async function signIn(client: WholeClient, server: RunningServer, who: Account) {
+  const { page } = client;
+  const host = server.url.replace('http://', '');
+  const row = page.getByRole('button', { name: new RegExp(host.replace(/[.]/g, '\\.')) });
+  if ((await row.count()) === 0) {
+    await page.getByRole('button', { name: 'Choose a server' }).click();
+    await page.locator('#server-address').fill(server.url);
+    await page.getByRole('dialog').getByRole('button', { name: 'Connect' }).click();
+    await row.waitFor();
+  }
+  await page.locator('#login-username').fill(who.username);
+  await page.locator('#login-password').fill(who.password);
+  await page.locator('form button[type=submit]').click();
+}
+
+const loginServer = (client: WholeClient) =>
+  client.page.locator('form').getByRole('button').filter({ hasText: '127.0.0.1' }).first();
+
+const rail = (client: WholeClient, server: RunningServer) =>
+  client.page.locator(`.ko-rail__server[data-server="${server.url}"]`).filter({ visible: true });
+
+const view = (client: WholeClient, server: RunningServer) =>
+  client.page.locator(`.ko-view[data-server="${server.url}"]`);
+
+function noSecrets(client: WholeClient, accounts: Account[]) {
+  for (const line of client.console) {
+    for (const a of accounts) {
+      expect(line).not.toContain(a.token);
+      expect(line).not.toContain(toBase64(a.identity.pkcs8));
+    }
+  }
+}
+
+test('sign in to A, add B through the rail; a mention on hidden B raises its alerts and the tray', async () => {
+  const a = await stand('Alpha');
+  const b = await stand('Bravo');
+  const onA = await account(a, 'kim');
+  const onB = await account(b, 'kim');
+  const other = await account(b, 'lee', 'Mitglied');
+  const client = await openClient(await desktop(), { settings: { language: 'en' } });
+  await client.page.locator('#login-username').waitFor();
+  expect(client.shapes()).toEqual([{ kind: 'compact', width: 480, height: 740 }]);
+  await signIn(client, a, onA);
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
+  await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
+  expect(client.shapes().at(-1)).toEqual({ kind: 'main' });
+
+  await client.page.getByRole('button', { name: 'Add server' }).click();
+  await signIn(client, b, onB);
+  await view(client, b).locator('.ko-head__name', { hasText: 'Bravo' }).waitFor();
+  await expect.poll(() => a.control.socketCount(onA.id)).toBe(1);
+  await expect.poll(() => b.control.socketCount(onB.id)).toBe(1);
+  expect(client.sessions.map((s) => s.server)).toEqual([a.url, b.url]);
+
+  // Back to A; a message naming the user arrives on B's landing channel.
+  await rail(client, a).click();
+  await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
+  const landing = (await other.api.channels()).find((c) => c.landing)!;
+  await other.api.postMessage(landing.id, { text: `hello <@${onB.id}>` });
+  await expect.poll(() => rail(client, b).locator('.ko-rail__count').textContent()).toBe('1');
+  await expect.poll(() => client.trays().at(-1)?.unread).toBe(true);
+  expect(client.trays().at(-1)?.tooltip).toContain('New messages');
+  noSecrets(client, [onA, onB, other]);
+});
+
+test('a reload resumes both servers and shows the last one; ended, stopped and locked sessions', async () => {
+  const a = await stand('Alpha');
+  const b = await stand('Bravo');
+  const onA = await account(a, 'kim');
+  const onB = await account(b, 'kim');
+  const c = await stand('Charlie');
+  const onC = await account(c, 'kim');
+  await c.close();
+  servers.splice(servers.indexOf(c), 1);
+  const client = await openClient(await desktop(), {
+    sessions: [stored(onA), stored(onC), stored(onB)],
+    settings: { language: 'en' },
+  });
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
+  // C is stopped: it stays stored but has no rail entry in this run.
+  expect(await rail(client, c).count()).toBe(0);
+  expect(client.sessions.map((s) => s.server)).toEqual([a.url, c.url, b.url]);
+  await rail(client, b).click();
+  await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
+  await client.reload();
+  await view(client, b).locator('.ko-head__name', { hasText: 'Bravo' }).waitFor();
+  await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor({ state: 'attached' });
+
+  // B's token ended meanwhile: B is dropped, A kept.
+  await onB.api.logout();
+  await client.reload();
+  await expect.poll(() => client.sessions.map((s) => s.server)).toEqual([a.url, c.url]);
+  await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
+
+  // A stopped: A stays stored, the sign-in screen offers its address, compact.
+  await a.close();
+  servers.splice(servers.indexOf(a), 1);
+  await client.reload();
+  await client.page.locator('#login-username').waitFor();
+  expect(await loginServer(client).textContent()).toContain(a.url.replace('http://', ''));
+  expect(client.sessions.map((s) => s.server)).toEqual([a.url, c.url]);
+  expect(client.shapes().at(-1)).toEqual({ kind: 'compact', width: 480, height: 740 });
+  noSecrets(client, [onA, onB]);
+});
+
+test('a session stored without identity asks for the password, then shows its view and stores the identity', async () => {
+  const a = await stand('Alpha');
+  const onA = await account(a, 'kim');
+  const client = await openClient(await desktop(), {
+    sessions: [stored(onA, false)],
+    settings: { language: 'en' },
+  });
+  const page = client.page;
+  await page.locator('#unlock-password').waitFor();
+  // Empty: the notice, no request.
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByText('Please fill in the marked fields.').waitFor();
+  // Wrong password.
+  await page.locator('#unlock-password').fill('not the password');
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByText('The password is wrong.').waitFor();
+  // No other unlocked server: no Cancel, the compact window.
+  expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
+  expect(client.shapes().at(-1)).toEqual({ kind: 'compact', width: 480, height: 740 });
+  await page.locator('#unlock-password').fill(onA.password);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
+  await expect.poll(() => client.sessions[0]?.identity).toBe(toBase64(onA.identity.pkcs8));
+  noSecrets(client, [onA]);
+});
+
+test('sign-out from the footer: offline and logout reach the server, the other server shows, then the sign-in', async () => {
+  const a = await stand('Alpha');
+  const b = await stand('Bravo');
+  const onA = await account(a, 'kim');
+  const onB = await account(b, 'kim');
+  const client = await openClient(await desktop(), {
+    sessions: [stored(onA), stored(onB)],
+    settings: { language: 'en' },
+  });
+  const page = client.page;
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
+  await view(client, a).locator('[data-action="sign-out"]').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+  await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
+  expect(a.control.state.accounts.get(onA.id)?.presence?.status).toBe('offline');
+  expect(client.sessions.map((s) => s.server)).toEqual([b.url]);
+  expect(a.control.state.sessions?.size ?? 0).toBe(0);
+  await view(client, b).locator('[data-action="sign-out"]').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+  await page.locator('#login-username').waitFor();
+  expect(await loginServer(client).textContent()).toContain(b.url.replace('http://', ''));
+  expect(client.sessions).toEqual([]);
+  expect(client.trays().at(-1)).toMatchObject({ tooltip: 'Korvana', badge: null });
+
+  // The quit: the handler runs to its end.
+  await client.emit('onQuitting');
+  noSecrets(client, [onA, onB]);
+});
+
+test('Android: a local-network question answered Cancel shows its notice and leaves no call', async () => {
+  const a = await stand('Alpha', { voiceUrl: 'wss://media.invalid' });
+  const onA = await account(a, 'kim');
+  await onA.api.createChannel('voice', 'Lounge', 3);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  const client = await openClient(context, {
+    profile: 'android',
+    sessions: [stored(onA)],
+    settings: { language: 'en' },
+    nodeMembers: { localNetwork: async () => 'ask' },
+  });
+  const page = client.page;
+  await page.getByRole('button', { name: /Lounge/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page
+    .getByText("Without access to the local network, Korvana can't reach this server for voice.", {
+      exact: false,
+    })
+    .waitFor();
+  expect(await page.locator('.ko-stage').count()).toBe(0);
+  expect(client.calls('requestLocalNetwork')).toEqual([]);
+});
+
+test('layout: 1000 px hides the member list, 600 px shows one pane, the collapse is saved', async () => {
+  const a = await stand('Alpha');
+  const onA = await account(a, 'kim');
+  const context = await desktop();
+  const client = await openClient(context, { sessions: [stored(onA)], settings: { language: 'en' } });
+  const page = client.page;
+  const shown = view(client, a);
+  await shown.locator('.ko-view__members').waitFor();
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await shown.locator('.ko-view__members').waitFor({ state: 'detached' });
+  expect(await shown.locator('.ko-view__handle--members').count()).toBe(0);
+
+  await page.setViewportSize({ width: 600, height: 800 });
+  await shown.locator('.ko-mobilebar').waitFor();
+  expect(await shown.getAttribute('data-pane')).toBe('content');
+  expect(await shown.locator('.ko-view__nav').count()).toBe(0);
+  expect(await shown.locator('.ko-view__handle').count()).toBe(0);
+  await shown.getByRole('button', { name: 'Channel list' }).click();
+  expect(await shown.getAttribute('data-pane')).toBe('nav');
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shown.getByRole('button', { name: 'Collapse navigation' }).click();
+  await expect.poll(() => client.settings.layout.navCollapsed).toBe(true);
+  const nav = shown.locator('.ko-view__nav');
+  await expect.poll(async () => (await nav.boundingBox())?.width).toBe(72);
+  await shown.locator('.ko-view__collapsed .ko-rail__server').waitFor();
+});
+
+test('the browser host through the real page: no rail, a fixed address, the session kept, the question once', async () => {
+  const a = await startServer({ name: 'Alpha' });
+  servers.push(a);
+  const owner = await account(a, 'kim');
+  const context = await desktop();
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(a.url);
+  await page.locator('#login-username').waitFor();
+  // The fixed address is a plain row, not a button that opens the server dialog.
+  expect(await page.getByText(a.url.replace('http://', '')).count()).toBeGreaterThan(0);
+  expect(await page.getByRole('button', { name: 'Choose a server' }).count()).toBe(0);
+  await page.locator('#login-username').fill(owner.username);
+  await page.locator('#login-password').fill(owner.password);
+  await page.locator('form button[type=submit]').click();
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: /^(Later|Später)$/ }).click();
+  await page.locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
+  expect(await page.locator('.ko-rail').count()).toBe(0);
+  await page.locator('.ko-channels__item', { hasText: 'willkommen' }).click();
+  expect(await page.getByRole('dialog').count()).toBe(0);
+  await page.reload();
+  await page.locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
+  // A new run of the page asks again; the session was kept.
+  await page.getByRole('dialog').waitFor();
+  for (const line of lines) expect(line).not.toContain(owner.token);
+});
+
+test('beside an unlocked server the unlock screen offers Cancel and keeps the main shape; Sign out asks first', async () => {
+  const a = await stand('Alpha');
+  const b = await stand('Bravo');
+  const onA = await account(a, 'kim');
+  const onB = await account(b, 'kim');
+  const client = await openClient(await desktop(), {
+    sessions: [stored(onA), stored(onB, false)],
+    settings: { language: 'en' },
+  });
+  const page = client.page;
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
+  // The locked server is in the rail, marked locked.
+  await rail(client, b).locator('.ko-rail__lock').waitFor();
+  await rail(client, b).click();
+  await page.locator('#unlock-password').waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
+  expect(client.shapes().filter((s) => (s as { kind: string }).kind === 'compact')).toEqual([]);
+
+  await rail(client, b).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').waitFor();
+  expect(client.sessions).toHaveLength(2);
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+  await expect.poll(() => client.sessions.map((s) => s.server)).toEqual([a.url]);
+  await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
+  expect(b.control.state.sessions.size).toBe(0);
+});

@@ -64,7 +64,7 @@ async function member(m: Member) {
     () => channel,
     () => channel.id,
     {
-      host: { saveFile: async () => true },
+      host: { saveFile: async () => true, openExternal: async () => {}, platform: 'web' },
       keys: keyring,
       warn: () => {},
     },

@@ -71,9 +71,8 @@ test('two members write minutes together from the stage, and End closes both', a
     .poll(() => a.locator('.cm-content').innerText(), { timeout: 10_000 })
     .toContain('Beatrix was here');
   await expect.poll(() => a.locator('.cm-ySelectionInfo').first().innerText()).toBe('beatrix');
-  await a
-    .screenshot({ path: `${process.env.MINUTES_SHOTS ?? '/tmp'}/whole-client-a.png` })
-    .catch(() => undefined);
+  const shots = process.env.MINUTES_SHOTS;
+  if (shots) await a.screenshot({ path: `${shots}/whole-client.png` });
   await a.getByRole('button', { name: 'End minutes' }).click();
   await a.getByRole('dialog').getByRole('button', { name: 'End minutes' }).click();
   await expect.poll(() => a.locator('.cm-content').count(), { timeout: 10_000 }).toBe(0);

@@ -1,5 +1,5 @@
 // The list's scroll rules, the drop zone and paste, and the viewer in full screen, in Chromium.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { RunningServer } from '../../dev/server/index.ts';
 import { closeModuleServer, launchBrowser } from '../support/browser.ts';
@@ -37,7 +37,7 @@ async function mount(phone = false) {
   return { a, b, landing, open };
 }
 
-const metrics = (page: import('playwright-core').Page) =>
+const metrics = (page: Page) =>
   page.locator('.ko-channel__list').evaluate((l) => ({
     top: l.scrollTop,
     gap: l.scrollHeight - l.scrollTop - l.clientHeight,

@@ -1,5 +1,6 @@
 // The layer rules bite: each forbidden import, whatever its spelling and static or dynamic, is
-// reported on the file it resolves to; the allowed ones are not.
+// reported on the file it resolves to; the allowed ones are not. Product code and test-support folders
+// are held to their layer; tests may cross layers.
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { beforeAll, expect, test } from 'vitest';
@@ -36,8 +37,10 @@ const cases: [string, string, boolean][] = [
   ['dev/server/fixture.ts', `import '../../src/main/tray.ts';`, true],
   ['dev/server/fixture.ts', `import '../../src/renderer/shell/timing.ts';`, true],
   ['dev/server/fixture.ts', `import '../../src/renderer/lib/events.ts';`, false],
-  ['test/support/fixture.ts', `import '../../src/renderer/shell/timing.ts';`, true],
-  ['test/support/fixture.ts', `import '../../dev/server/index.ts';`, false],
+  ['src/seed/test-support/fixture.ts', `import '../../main/tray.ts';`, true],
+  ['src/seed/test-support/fixture.ts', `import '../../../dev/server/index.ts';`, false],
+  // A test may check one side against the other; nothing of it ships.
+  ['src/main/fixture.test.ts', `import '../renderer/voice/wav.ts';`, false],
 ];
 
 test.each(cases)('%s: %s (reported: %s)', async (file, code, reported) => {

@@ -243,7 +243,8 @@ export class MinutesSync {
   start(): void {
     if (this.#started || this.#closed) return;
     this.#started = true;
-    this.doc.on('update', this.#onDocUpdate);
+    // A reader's edits are never posted; without a listener the document does not encode them either.
+    if (this.canWrite) this.doc.on('update', this.#onDocUpdate);
     if (this.canWrite) {
       const slot = peerSlot(this.#o.me.id);
       this.awareness.setLocalStateField('user', {
@@ -467,7 +468,7 @@ export class MinutesSync {
       this.#warn('minutes update does not open', { author, version, fetched });
       return 'applied';
     }
-    const key = await this.#keyFor(version);
+    const key = this.#keys.key(this.channel, version) ?? (await this.#keyFor(version));
     if (this.#closed) return 'applied';
     if (!key) return 'missing';
     let opened: Bytes;

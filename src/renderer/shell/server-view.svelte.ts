@@ -765,7 +765,11 @@ export class ServerViewState implements ServerContext {
     if (this.#disposed) return;
     this.#disposed = true;
     this.deps.claim.release(this.api.server);
-    void this.voice.leave().catch((error: unknown) => warn('voice', error));
+    const voice = this.voice as JoinableVoice & { dispose?(): void };
+    void voice
+      .leave()
+      .catch((error: unknown) => warn('voice', error))
+      .finally(() => voice.dispose?.());
     for (const remove of this.#teardown.splice(0).reverse()) remove();
     for (const handle of this.#triggers.values()) this.scheduler.clearTimeout(handle);
     this.#triggers.clear();

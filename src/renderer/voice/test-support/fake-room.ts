@@ -33,6 +33,7 @@ export type FakeCall =
   | { op: 'disconnect' }
   | { op: 'mic'; enabled: boolean }
   | { op: 'restart'; options?: CaptureOptions }
+  | { op: 'screen'; options?: MediaScreenCaptureOptions }
   | { op: 'publish'; source?: string; options?: MediaPublishOptions }
   | { op: 'unpublish'; source: string }
   | { op: 'subscribe'; identity: string; source: string; subscribed: boolean }
@@ -45,18 +46,30 @@ export type FakeCapture = (options: CaptureOptions) => Promise<MediaStreamTrack>
 let nextSid = 1;
 
 /** A platform track stand-in for Node. */
-export function fakeStreamTrack(kind = 'audio', deviceId = 'default'): MediaStreamTrack {
+/** A platform track stand-in for Node; its settings can be set, its constraints are recorded. */
+export function fakeStreamTrack(
+  kind = 'audio',
+  deviceId = 'default',
+  settings: MediaTrackSettings = {},
+): MediaStreamTrack & { constraints: MediaTrackConstraints[]; settings: MediaTrackSettings } {
   const track = {
     kind,
     id: `track-${nextSid++}`,
     enabled: true,
     readyState: 'live',
-    getSettings: () => ({ deviceId }),
+    contentHint: '',
+    constraints: [] as MediaTrackConstraints[],
+    settings: { deviceId, ...settings } as MediaTrackSettings,
+    getSettings: () => ({ ...track.settings }),
+    async applyConstraints(constraints: MediaTrackConstraints) {
+      track.constraints.push(constraints);
+    },
+    clone: () => fakeStreamTrack(kind, deviceId, settings),
     stop() {
       track.readyState = 'ended';
     },
   };
-  return track as unknown as MediaStreamTrack;
+  return track as unknown as ReturnType<typeof fakeStreamTrack>;
 }
 
 const nodeCapture: FakeCapture = async (options) => {
@@ -109,8 +122,17 @@ export class FakeTrack implements MediaLocalAudioTrack {
     return all;
   }
 
+  /** What `getRTCStatsReport` answers. */
+  stats: RTCStatsReport | undefined;
+
   async getRTCStatsReport(): Promise<RTCStatsReport | undefined> {
-    return undefined;
+    return this.stats;
+  }
+
+  /** The capture ends from the platform side: like the library, the publication goes. */
+  async endFromPlatform(): Promise<void> {
+    this.mediaStreamTrack.stop();
+    await this.#room?.localParticipant.unpublishTrack(this);
   }
 
   getSourceTrackSettings(): MediaTrackSettings {
@@ -277,15 +299,48 @@ export class FakeLocalParticipant
     return pub;
   }
 
-  async createScreenTracks(_options?: MediaScreenCaptureOptions): Promise<MediaLocalTrack[]> {
-    return [new FakeTrack('video', fakeSources.ScreenShare, fakeStreamTrack('video'))];
+  /** What the screen capture gives: the video's settings, a failure, or an answer the test releases. */
+  screen: { settings: MediaTrackSettings; failure: Error | null; hold: boolean } = {
+    settings: { width: 1920, height: 1080, frameRate: 30 },
+    failure: null,
+    hold: false,
+  };
+  #screenHeld: (() => void)[] = [];
+
+  releaseScreen(): void {
+    for (const resolve of this.#screenHeld.splice(0)) resolve();
   }
+
+  async createScreenTracks(options?: MediaScreenCaptureOptions): Promise<FakeTrack[]> {
+    this.room.calls.push({ op: 'screen', options });
+    if (this.screen.hold) await new Promise<void>((resolve) => this.#screenHeld.push(resolve));
+    if (this.screen.failure) throw this.screen.failure;
+    const tracks = [
+      new FakeTrack('video', fakeSources.ScreenShare, fakeStreamTrack('video', '', this.screen.settings), {
+        room: this.room,
+      }),
+    ];
+    if (options?.audio) {
+      tracks.push(
+        new FakeTrack('audio', fakeSources.ScreenShareAudio, fakeStreamTrack('audio'), { room: this.room }),
+      );
+    }
+    return tracks;
+  }
+
+  /** Set to make the next publish fail. */
+  publishFailure: Error | null = null;
 
   async publishTrack(
     track: MediaLocalTrack | MediaStreamTrack,
     options?: MediaPublishOptions,
   ): Promise<unknown> {
     this.room.calls.push({ op: 'publish', source: options?.source, options });
+    if (this.publishFailure) {
+      const failure = this.publishFailure;
+      this.publishFailure = null;
+      throw failure;
+    }
     const fake =
       track instanceof FakeTrack
         ? track
@@ -409,7 +464,11 @@ export class FakeRoom implements MediaRoom {
     this.localParticipant.identity = identity.identity;
     this.localParticipant.name = identity.name;
     this.localParticipant.attributes = { ...identity.attributes };
-    if (this.connectMode === 'fail') return Promise.reject(this.connectFailure);
+    // Like the library, a failed connect also announces a disconnect.
+    if (this.connectMode === 'fail') {
+      this.emit('disconnected');
+      return Promise.reject(this.connectFailure);
+    }
     if (this.connectMode === 'ok') {
       this.state = 'connected';
       return Promise.resolve();
@@ -437,6 +496,8 @@ export class FakeRoom implements MediaRoom {
     this.calls.push({ op: 'disconnect' });
     if (this.state === 'disconnected' && !this.#pending) return;
     this.state = 'disconnected';
+    // Like the library, a disconnect stops the local tracks.
+    for (const pub of this.localParticipant.trackPublications.values()) pub.track?.stop();
     this.emit('disconnected');
   }
 

@@ -103,13 +103,13 @@ test('sign in to A, add B through the rail; a mention on hidden B raises its ale
   await client.page.locator('#login-username').waitFor();
   expect(client.shapes()).toEqual([{ kind: 'compact', width: 480, height: 740 }]);
   await signIn(client, a, onA);
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
   expect(client.shapes().at(-1)).toEqual({ kind: 'main' });
 
   await client.page.getByRole('button', { name: 'Add server' }).click();
   await signIn(client, b, onB);
-  await view(client, b).locator('.ko-view__servername', { hasText: 'Bravo' }).waitFor();
+  await view(client, b).locator('.ko-head__name', { hasText: 'Bravo' }).waitFor();
   await expect.poll(() => a.control.socketCount(onA.id)).toBe(1);
   await expect.poll(() => b.control.socketCount(onB.id)).toBe(1);
   expect(client.sessions.map((s) => s.server)).toEqual([a.url, b.url]);
@@ -130,22 +130,29 @@ test('a reload resumes both servers and shows the last one; ended, stopped and l
   const b = await stand('Bravo');
   const onA = await account(a, 'kim');
   const onB = await account(b, 'kim');
+  const c = await stand('Charlie');
+  const onC = await account(c, 'kim');
+  await c.close();
+  servers.splice(servers.indexOf(c), 1);
   const client = await openClient(await desktop(), {
-    sessions: [stored(onA), stored(onB)],
+    sessions: [stored(onA), stored(onC), stored(onB)],
     settings: { language: 'en' },
   });
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
+  // C is stopped: it stays stored but has no rail entry in this run.
+  expect(await rail(client, c).count()).toBe(0);
+  expect(client.sessions.map((s) => s.server)).toEqual([a.url, c.url, b.url]);
   await rail(client, b).click();
   await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
   await client.reload();
-  await view(client, b).locator('.ko-view__servername', { hasText: 'Bravo' }).waitFor();
+  await view(client, b).locator('.ko-head__name', { hasText: 'Bravo' }).waitFor();
   await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor({ state: 'attached' });
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor({ state: 'attached' });
 
   // B's token ended meanwhile: B is dropped, A kept.
   await onB.api.logout();
   await client.reload();
-  await expect.poll(() => client.sessions.map((s) => s.server)).toEqual([a.url]);
+  await expect.poll(() => client.sessions.map((s) => s.server)).toEqual([a.url, c.url]);
   await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
 
   // A stopped: A stays stored, the sign-in screen offers its address, compact.
@@ -154,7 +161,7 @@ test('a reload resumes both servers and shows the last one; ended, stopped and l
   await client.reload();
   await client.page.locator('#login-username').waitFor();
   expect(await loginServer(client).textContent()).toContain(a.url.replace('http://', ''));
-  expect(client.sessions.map((s) => s.server)).toEqual([a.url]);
+  expect(client.sessions.map((s) => s.server)).toEqual([a.url, c.url]);
   expect(client.shapes().at(-1)).toEqual({ kind: 'compact', width: 480, height: 740 });
   noSecrets(client, [onA, onB]);
 });
@@ -180,7 +187,7 @@ test('a session stored without identity asks for the password, then shows its vi
   expect(client.shapes().at(-1)).toEqual({ kind: 'compact', width: 480, height: 740 });
   await page.locator('#unlock-password').fill(onA.password);
   await page.getByRole('button', { name: 'Unlock' }).click();
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   await expect.poll(() => client.sessions[0]?.identity).toBe(toBase64(onA.identity.pkcs8));
   noSecrets(client, [onA]);
 });
@@ -195,14 +202,15 @@ test('sign-out from the footer: offline and logout reach the server, the other s
     settings: { language: 'en' },
   });
   const page = client.page;
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   await view(client, a).locator('[data-action="sign-out"]').click();
-  await page.locator('[data-action="confirm-sign-out"]').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
   await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
+  expect(a.control.state.accounts.get(onA.id)?.presence?.status).toBe('offline');
   expect(client.sessions.map((s) => s.server)).toEqual([b.url]);
   expect(a.control.state.sessions?.size ?? 0).toBe(0);
   await view(client, b).locator('[data-action="sign-out"]').click();
-  await page.locator('[data-action="confirm-sign-out"]').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
   await page.locator('#login-username').waitFor();
   expect(await loginServer(client).textContent()).toContain(b.url.replace('http://', ''));
   expect(client.sessions).toEqual([]);
@@ -283,13 +291,13 @@ test('the browser host through the real page: no rail, a fixed address, the sess
   await page.locator('form button[type=submit]').click();
   const dialog = page.getByRole('dialog');
   await dialog.waitFor();
-  await dialog.getByRole('button').first().click();
-  await page.locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await dialog.getByRole('button', { name: /^(Later|Später)$/ }).click();
+  await page.locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   expect(await page.locator('.ko-rail').count()).toBe(0);
   await page.locator('.ko-channels__item', { hasText: 'willkommen' }).click();
   expect(await page.getByRole('dialog').count()).toBe(0);
   await page.reload();
-  await page.locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await page.locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   // A new run of the page asks again; the session was kept.
   await page.getByRole('dialog').waitFor();
   for (const line of lines) expect(line).not.toContain(owner.token);
@@ -305,7 +313,7 @@ test('beside an unlocked server the unlock screen offers Cancel and keeps the ma
     settings: { language: 'en' },
   });
   const page = client.page;
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   // The locked server is in the rail, marked locked.
   await rail(client, b).locator('.ko-rail__lock').waitFor();
   await rail(client, b).click();
@@ -318,7 +326,7 @@ test('beside an unlocked server the unlock screen offers Cancel and keeps the ma
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('dialog').waitFor();
   expect(client.sessions).toHaveLength(2);
-  await page.locator('[data-action="confirm-sign-out"]').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
   await expect.poll(() => client.sessions.map((s) => s.server)).toEqual([a.url]);
   await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
   expect(b.control.state.sessions.size).toBe(0);

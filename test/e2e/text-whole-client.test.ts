@@ -75,4 +75,7 @@ test("a hidden server's open channel keeps its alert and is marked read only onc
   await expect.poll(reads).toBe(posted.id);
   await expect.poll(() => badge.locator('.ko-rail__count').count()).toBe(0);
   if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/whole-client.png` });
+  // Its composer was laid out while hidden and still shows its placeholder whole.
+  const composer = bView.getByRole('textbox', { name: 'Message in willkommen' });
+  expect(await composer.evaluate((t) => t.clientHeight)).toBeGreaterThan(16);
 });

@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -46,11 +46,33 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 
 let vite: Promise<ViteDevServer> | undefined;
 
-/** One Vite dev server per test file: serves the sources as ES modules on a loopback port. */
-export async function moduleServer(): Promise<string> {
+export interface ModuleServerOptions {
+  /** The media adapter resolves to the fake room (`window.korvanaFakeMedia`), which the test drives. */
+  readonly fakeMedia?: boolean;
+}
+
+function fakeMedia(): Plugin {
+  const adapter = join(root, 'src/renderer/voice/livekit.ts');
+  const fake = join(root, 'src/renderer/voice/test-support/fake-adapter.ts');
+  return {
+    name: 'korvana-fake-media',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !source.startsWith('.')) return null;
+      return resolve(dirname(importer.split('?')[0]!), source) === adapter ? fake : null;
+    },
+  };
+}
+
+/**
+ * One Vite dev server per test file: serves the sources as ES modules on a loopback port. The options
+ * of the first call hold for the whole file.
+ */
+export async function moduleServer(options: ModuleServerOptions = {}): Promise<string> {
   vite ??= (async () => {
     const server = await createServer({
       root,
+      plugins: options.fakeMedia ? [fakeMedia()] : [],
       // Test files run in parallel: each server prebundles into a folder of its own.
       cacheDir: await mkdtemp(join(tmpdir(), 'korvana-vite-')),
       configFile: join(root, 'vite.config.ts'),

@@ -27,6 +27,8 @@ const cases: [string, string, boolean][] = [
   ['src/renderer/shell/fixture.test.ts', `import '../../../test/support/fake-bridge.ts';`, false],
   ['src/renderer/chat/fixture.ts', `export const later = () => import('../../main/tray.ts');`, true],
   ['src/renderer/chat/fixture.ts', `import '../lib/api.ts'; import '../shell/timing.ts';`, false],
+  ['src/renderer/App.svelte', `<script lang="ts">\n  import '../main/tray.ts';\n</script>`, true],
+  ['src/renderer/App.svelte', `<script lang="ts">\n  import './lib/api.ts';\n</script>`, false],
   ['src/web/fixture.ts', `import '../main/tray.ts';`, true],
   ['src/web/fixture.ts', `export const later = () => import('../renderer/main.ts');`, true],
   ['src/web/main.ts', `export const later = () => import('../renderer/main.ts');`, false],
@@ -45,6 +47,8 @@ const cases: [string, string, boolean][] = [
 
 test.each(cases)('%s: %s (reported: %s)', async (file, code, reported) => {
   const [result] = await eslint.lintText(`${code}\n`, { filePath: `${root}/${file}` });
+  // A file that does not parse would report nothing: every case must parse.
+  expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
   const layer = result!.messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths');
   expect(layer.length > 0).toBe(reported);
 });

@@ -12,10 +12,11 @@ import { errorText, translate } from '../lib/i18n.ts';
 import { keyringFor as registeredKeyring, type Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo, Me, Member, Permission, User } from '../lib/records.ts';
 import { unreadCount } from '../lib/records.ts';
-import { StandInMinutesSession } from '../minutes/stand-in.svelte.ts';
+import { MinutesSession } from '../minutes/session.svelte.ts';
 import { StandInScreenShare, StandInVoiceSession, type SoundPlayerLike } from '../voice/stand-in.svelte.ts';
 import { AfkController } from './afk.svelte.ts';
 import { addBeforeQuitHook } from './before-quit.ts';
+import { onBack } from './kit/back.ts';
 import type { JoinableVoice, ServerContext, VoiceClaim, VoiceHolderEntry } from './context.ts';
 import { onServerEvent, type DispatchTarget, type ReloadTrigger } from './dispatch.ts';
 import { EventStream } from './events.svelte.ts';
@@ -84,13 +85,24 @@ export interface ServerViewDeps {
   /** Servers whose owner chose to decide on the statistics later in this run. */
   readonly halvoLater?: { has(server: string): boolean };
   readonly createVoice?: () => JoinableVoice;
+  /** The screen-share controller over the view's voice session and runner. */
+  readonly createShare?: (voice: JoinableVoice, run: (action: () => unknown) => Promise<void>) => ShareLike;
   readonly addBeforeQuitHook?: (hook: () => Promise<unknown>) => () => void;
   readonly notifications?: PageNotifications | null;
+  /** Registers a back handler; the page's back stack by default. */
+  readonly onBack?: (handler: () => boolean) => () => void;
 }
 
 type ChannelDialog =
   | { readonly kind: 'create'; readonly channelKind: 'text' | 'voice' }
   | { readonly kind: 'delete'; readonly channel: ChannelInfo };
+
+/** The screen-share controller as the view and its host actions drive it. */
+export interface ShareLike {
+  readonly pickerOpen: boolean;
+  toggle(): Promise<void>;
+  dispose(): void;
+}
 
 /** The settings followers the real voice session offers; the stand-in has none. */
 interface FollowingVoice {
@@ -155,11 +167,11 @@ export class ServerViewState implements ServerContext {
 
   readonly voice: JoinableVoice;
   readonly panes: PaneNavigator;
-  readonly minutes: StandInMinutesSession;
+  readonly minutes: MinutesSession;
   readonly afk: AfkController;
   readonly presence: PresenceReporter;
   readonly notifier: Notifier;
-  readonly share: StandInScreenShare;
+  readonly share: ShareLike;
   readonly cards: ProfileCardState;
   readonly head = new ServerHeadInfo();
   readonly holderEntry: VoiceHolderEntry;
@@ -247,7 +259,16 @@ export class ServerViewState implements ServerContext {
     this.panes = new PaneNavigator(deps.phone);
     this.#events = new EventStream(props.api, { scheduler: this.scheduler });
     this.#eventsApi = props.api;
-    this.minutes = new StandInMinutesSession();
+    // The minutes follow the call's channel as the channel list has it, with its current permissions.
+    this.minutes = new MinutesSession(
+      this,
+      () => {
+        const call = this.voice.channel;
+        return call ? (this.channels.find((c) => c.id === call.id) ?? call) : null;
+      },
+      () => this.voice.channel?.id ?? null,
+      { host, ...(deps.keyringFor ? { keys: deps.keyringFor(props.api) } : {}) },
+    );
     this.afk = new AfkController({
       context: this,
       voice: this.voice,
@@ -281,7 +302,7 @@ export class ServerViewState implements ServerContext {
       },
       ...(deps.notifications !== undefined ? { notifications: deps.notifications } : {}),
     });
-    this.share = new StandInScreenShare();
+    this.share = deps.createShare?.(this.voice, (action) => this.run(action)) ?? new StandInScreenShare();
     this.cards = new ProfileCardState(this, () => this.presence.reported);
 
     // The entry and the dispatcher read the view's current values through getters.
@@ -341,8 +362,8 @@ export class ServerViewState implements ServerContext {
 
     this.#teardown.push(
       $effect.root(() => this.#effects()),
-      () => this.presence.stop(),
-      () => this.afk.stop(),
+      () => this.presence.dispose(),
+      () => this.afk.dispose(),
       () => this.minutes.dispose(),
       () => this.share.dispose(),
     );
@@ -376,6 +397,14 @@ export class ServerViewState implements ServerContext {
         sendText: async (channel, text) => {
           await sendTextMessage(this.api, channel, this.props.me.user.id, this.members, text, keyring());
         },
+      }),
+    );
+    // On phones the back press first returns to the content pane of the shown view.
+    this.#teardown.push(
+      (deps.onBack ?? onBack)(() => {
+        if (!this.props.active || !this.panes.phone || this.panes.pane === 'content') return false;
+        this.panes.navigate('content');
+        return true;
       }),
     );
     this.#teardown.push(startKeyMaintenance(this, (api) => this.#keyringFor(api)).dispose);
@@ -781,7 +810,11 @@ export class ServerViewState implements ServerContext {
     if (this.#disposed) return;
     this.#disposed = true;
     this.deps.claim.release(this.api.server);
-    void this.voice.leave().catch((error: unknown) => warn('voice', error));
+    const voice = this.voice as JoinableVoice & { dispose?(): void };
+    void voice
+      .leave()
+      .catch((error: unknown) => warn('voice', error))
+      .finally(() => voice.dispose?.());
     for (const remove of this.#teardown.splice(0).reverse()) remove();
     for (const handle of this.#triggers.values()) this.scheduler.clearTimeout(handle);
     this.#triggers.clear();

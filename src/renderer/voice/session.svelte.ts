@@ -3,7 +3,17 @@
 // deafen and push-to-talk, and leaves again. Every server view owns one for its whole life.
 import { SvelteMap } from 'svelte/reactivity';
 import type { AppAudio, Bridge } from '../../shared/bridge.ts';
-import type { PushToTalkBinding, UserSettings, VoiceMode, WatchQuality } from '../../shared/settings.ts';
+import { virtualMicLabel } from '../../shared/app-audio.ts';
+import type {
+  PushToTalkBinding,
+  ShareCodec,
+  ShareFps,
+  ShareResolution,
+  UserSettings,
+  VoiceMode,
+  WatchQuality,
+} from '../../shared/settings.ts';
+import { UserError } from '../lib/i18n.ts';
 import type { ChannelInfo, VoiceGrant } from '../lib/records.ts';
 import { settingsStore } from '../lib/settings-store.svelte.ts';
 import type { JoinableVoice } from '../shell/context.ts';
@@ -20,6 +30,16 @@ import {
   type MediaTrack,
 } from './media.ts';
 import { loadMediaClient } from './media-loader.ts';
+import {
+  chooseCodec,
+  probeHardwareEncoder,
+  probeLimitMs,
+  withHighProfileH264,
+  type EncoderProbe,
+  type PeerConnections,
+} from './codecs.ts';
+import { pageScreenSize, shareEncodings, type ScreenSize } from './share-encodings.ts';
+import { connectionRoute, type ConnectionRoute } from './stats.ts';
 import { pushToTalk, type PushToTalkHub } from './ptt.svelte.ts';
 import { soundPlayer } from './sound-player.svelte.ts';
 
@@ -84,7 +104,9 @@ export interface VoiceSettings {
   update(changes: Partial<UserSettings>): Promise<void>;
 }
 
-export type VoiceHost = Pick<Bridge, 'platform'> & { readonly appAudio?: Pick<AppAudio, 'stop'> };
+export type VoiceHost = Pick<Bridge, 'platform' | 'canShareAudio'> & {
+  readonly appAudio?: Pick<AppAudio, 'stop'> & Partial<Pick<AppAudio, 'start'>>;
+};
 
 /** The window's focus as the session reads it. */
 export interface FocusSource {
@@ -112,6 +134,41 @@ export interface VoiceSessionOptions {
   readonly scheduler?: Scheduler;
   readonly ptt?: PushToTalkHub;
   readonly pixelRatio?: () => number;
+  readonly screenSize?: () => ScreenSize;
+  readonly peers?: PeerConnections;
+  /** The hardware-encoder probe of the codec choice. */
+  readonly probe?: EncoderProbe;
+  readonly getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  /** Object addresses of stills. */
+  readonly urls?: { create(blob: Blob): string; revoke(url: string): void };
+}
+
+/** The facts of the current call. */
+export interface VoiceDiagnostics {
+  readonly channel: string;
+  readonly url: string;
+  readonly state: string;
+  readonly serverVersion: string;
+  readonly serverRegion: string;
+  readonly serverNode: string;
+  readonly protocolVersion: number | null;
+  readonly participants: number;
+  readonly media: ConnectionRoute | null;
+}
+
+const appAudioLookups = 15;
+const appAudioWaitMs = 200;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function qualityOf(media: MediaClient, quality: WatchQuality): number {
+  if (quality === 'medium') return media.VideoQuality.MEDIUM;
+  if (quality === 'low') return media.VideoQuality.LOW;
+  return media.VideoQuality.HIGH;
+}
+
+function sameScreen(a: ScreenView, b: ScreenView): boolean {
+  return (Object.keys(a) as (keyof ScreenView)[]).every((key) => a[key] === b[key]);
 }
 
 /** The delay of the `stream-stop` sound after a remote share ends. */
@@ -179,7 +236,8 @@ export class VoiceSession implements JoinableVoice {
   #watchQuality: WatchQuality;
   #epoch = 0;
   #quietSince: number | null = null;
-  #appAudioTrack: MediaLocalTrack | null = null;
+  #appAudioTrack: MediaLocalTrack | MediaStreamTrack | null = null;
+  #startingShare = false;
   readonly #audioSink: HTMLElement | null;
   // Rooms whose leave sound still plays; a join disconnects them at once.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
@@ -200,6 +258,11 @@ export class VoiceSession implements JoinableVoice {
   readonly #scheduler: Scheduler;
   readonly #ptt: PushToTalkHub;
   readonly #pixelRatio: () => number;
+  readonly #screenSize: () => ScreenSize;
+  readonly #peers: PeerConnections | undefined;
+  readonly #probe: EncoderProbe;
+  readonly #getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  readonly #urls: { create(blob: Blob): string; revoke(url: string): void };
 
   constructor(options: VoiceSessionOptions = {}) {
     this.#loadMedia = options.loadMedia ?? loadMediaClient;
@@ -210,6 +273,16 @@ export class VoiceSession implements JoinableVoice {
     this.#scheduler = options.scheduler ?? realScheduler;
     this.#ptt = options.ptt ?? pushToTalk;
     this.#pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio ?? 1);
+    this.#screenSize = options.screenSize ?? pageScreenSize;
+    this.#peers = options.peers;
+    this.#probe =
+      options.probe ??
+      ((track, filter) => probeHardwareEncoder(track, filter, probeLimitMs, this.#peers, this.#scheduler));
+    this.#getUserMedia = options.getUserMedia ?? ((c) => navigator.mediaDevices.getUserMedia(c));
+    this.#urls = options.urls ?? {
+      create: (b) => URL.createObjectURL(b),
+      revoke: (u) => URL.revokeObjectURL(u),
+    };
     this.#watchQuality = this.#settings.current.watchQuality;
 
     const doc = options.document ?? (typeof document !== 'undefined' ? document : undefined);
@@ -314,6 +387,10 @@ export class VoiceSession implements JoinableVoice {
   }
   get audioSink(): HTMLElement | null {
     return this.#audioSink;
+  }
+  /** Grows by one with every leave. */
+  get epoch(): number {
+    return this.#epoch;
   }
 
   /** The hint's close button. */
@@ -522,8 +599,9 @@ export class VoiceSession implements JoinableVoice {
         for (const element of track.detach()) element.remove();
         this.sync();
       }),
+      // A connect that fails may announce a disconnect too: the join reports that failure itself.
       onRoom(room, 'disconnected', () => {
-        if (current()) void this.leave('disconnected');
+        if (current() && !this.#connecting) void this.leave('disconnected');
       }),
       () => micTrack?.off('restarted', micTrackRestarted),
     ];
@@ -564,6 +642,7 @@ export class VoiceSession implements JoinableVoice {
     const media = this.#media;
     if (!room || !media) return;
     this.syncMembers(room);
+    this.#syncScreens(media, room);
     for (const participant of room.remoteParticipants.values()) this.applyWatch(media, participant);
     // eslint-disable-next-line svelte/prefer-svelte-reactivity
     const muted = new Set(this.#settings.current.mutedUsers);
@@ -586,13 +665,94 @@ export class VoiceSession implements JoinableVoice {
     ];
   }
 
-  /** Subscriptions of one remote person: every microphone-like publication is received. */
+  /** The screen part of `sync`: the list of shares, the stills and watched list that follow it. */
+  #syncScreens(media: MediaClient, room: MediaRoom): void {
+    const { ScreenShare, ScreenShareAudio } = media.Track.Source;
+    const shares: {
+      participant: MediaParticipant;
+      sid: string;
+      track: MediaTrack | null;
+      isLocal: boolean;
+    }[] = [];
+    const everyone: [MediaParticipant, boolean][] = [
+      [room.localParticipant, true],
+      ...[...room.remoteParticipants.values()].map((p): [MediaParticipant, boolean] => [p, false]),
+    ];
+    for (const [participant, isLocal] of everyone) {
+      const publication = participant.getTrackPublication(ScreenShare);
+      if (publication)
+        shares.push({ participant, sid: publication.trackSid, track: publication.track ?? null, isLocal });
+    }
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
+    const sidOf = new Map(shares.map((s) => [s.participant.identity, s.sid]));
+    this.dropStills((identity) => sidOf.get(identity) !== this.stills.get(identity)?.sid);
+    const playing = this.#playing.filter((identity) => sidOf.has(identity));
+    if (playing.length !== this.#playing.length) this.#playing = playing;
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
+    const previous = new Map(this.#screens.map((s) => [s.identity, s]));
+    let changed = shares.length !== this.#screens.length;
+    const next = shares.map(({ participant, sid, track, isLocal }, index) => {
+      const identity = participant.identity;
+      const watched = playing.includes(identity);
+      const still = this.stills.get(identity);
+      const view: ScreenView = {
+        identity,
+        name: typeof participant.name === 'string' && participant.name !== '' ? participant.name : identity,
+        sid,
+        track: watched ? track : null,
+        still: still?.url ?? null,
+        capture: !watched && !still ? track : null,
+        source: track,
+        playing: watched,
+        isLocal,
+        hasAudio: participant.getTrackPublication(ScreenShareAudio) !== undefined,
+        paused: !this.#focused && !this.watchFor(identity).background,
+      };
+      const before = previous.get(identity);
+      const kept = before && sameScreen(before, view) ? before : view;
+      if (kept !== this.#screens[index]) changed = true;
+      return kept;
+    });
+    if (changed) this.#screens = next;
+  }
+
+  /** Subscriptions, enabled states and qualities of one remote person. */
   applyWatch(media: MediaClient, participant: MediaRemoteParticipant): void {
     const { ScreenShare, ScreenShareAudio } = media.Track.Source;
+    const identity = participant.identity;
+    const watched = this.#playing.includes(identity);
+    const choice = this.watchFor(identity);
     for (const publication of participant.trackPublications.values()) {
-      if (publication.source === ScreenShare || publication.source === ScreenShareAudio) continue;
-      if (!publication.isDesired) publication.setSubscribed(true);
+      if (publication.source === ScreenShare) {
+        const wanted = watched || !this.stills.has(identity);
+        if (wanted !== publication.isDesired) publication.setSubscribed(wanted);
+        if (!publication.isDesired) continue;
+        publication.setEnabled(this.#focused || choice.background);
+        publication.setVideoQuality(watched ? qualityOf(media, this.#watchQuality) : media.VideoQuality.LOW);
+      } else if (publication.source === ScreenShareAudio) {
+        if (watched !== publication.isDesired) publication.setSubscribed(watched);
+        if (publication.isDesired) publication.setEnabled(choice.audio);
+      } else if (!publication.isDesired) {
+        publication.setSubscribed(true);
+      }
     }
+  }
+
+  /** The effective watch choice of a person. */
+  watchFor(identity: string): WatchChoice {
+    const override = this.watch.get(identity);
+    if (override) return override;
+    const settings = this.#settings.current;
+    const own = this.#room?.localParticipant.identity === identity;
+    return {
+      audio: settings.streamAudio,
+      background: own ? settings.previewInBackground : settings.streamInBackground,
+    };
+  }
+
+  setWatch(identity: string, choice: Partial<WatchChoice>): void {
+    this.watch.set(identity, { ...this.watchFor(identity), ...choice });
+    this.sync();
   }
 
   setWatchQuality(quality: WatchQuality): void {
@@ -601,12 +761,216 @@ export class VoiceSession implements JoinableVoice {
     this.sync();
   }
 
+  setPlaying(identity: string, on: boolean): void {
+    const rest = this.#playing.filter((i) => i !== identity);
+    this.#playing = on ? [...rest, identity] : rest;
+    this.sync();
+  }
+
+  /** Stores a still of a share, only while that share is still the person's current one. */
+  setStill(identity: string, sid: string, picture: Blob | null): void {
+    if (this.#screens.find((s) => s.identity === identity)?.sid !== sid) return;
+    this.dropStills((i) => i === identity);
+    this.stills.set(identity, { sid, url: picture ? this.#urls.create(picture) : null });
+    this.sync();
+  }
+
   /** Frees and removes the stills of the matching identities. */
   dropStills(matches: (identity: string) => boolean): void {
     for (const [identity, still] of this.stills) {
       if (!matches(identity)) continue;
-      if (still.url) URL.revokeObjectURL(still.url);
+      if (still.url) this.#urls.revoke(still.url);
       this.stills.delete(identity);
+    }
+  }
+
+  // ---- sharing ----
+
+  /** Captures the screen and publishes it into the call it was started in. */
+  async startScreenShare(
+    resolution: ShareResolution,
+    fps: ShareFps,
+    codecSetting: ShareCodec,
+    withAudio: boolean,
+    target: number | null,
+  ): Promise<void> {
+    const room = this.#room;
+    const media = this.#media;
+    if (!room || !media || this.#startingShare) return;
+    if (room.localParticipant.getTrackPublication(media.Track.Source.ScreenShare)) return;
+    this.#startingShare = true;
+    const stale = () => this.#room !== room;
+    let tracks: MediaLocalTrack[] = [];
+    const takeDown = async () => {
+      for (const track of tracks) {
+        await room.localParticipant.unpublishTrack(track).catch(() => {});
+        track.stop();
+      }
+    };
+    try {
+      const { top, layers, hint } = shareEncodings(resolution, fps, this.#screenSize);
+      const systemSound = target === null && withAudio && this.#host()?.canShareAudio === true;
+      tracks = await room.localParticipant.createScreenTracks({
+        // The page's own output stays out of the captured system sound.
+        audio: systemSound
+          ? {
+              echoCancellation: false,
+              noiseSuppression: false,
+              autoGainControl: false,
+              suppressLocalAudioPlayback: true,
+            }
+          : false,
+        systemAudio: systemSound ? 'include' : 'exclude',
+        contentHint: hint,
+        resolution: { width: top.width, height: top.height, frameRate: top.fps },
+      });
+      if (stale()) return await takeDown();
+      try {
+        const video = tracks.find((t) => t.kind === 'video');
+        if (video) {
+          await video.mediaStreamTrack.applyConstraints({
+            width: { max: top.width },
+            height: { max: top.height },
+            frameRate: { max: top.fps },
+          });
+          const settings = video.mediaStreamTrack.getSettings();
+          if ((settings.width ?? 0) > top.width || (settings.height ?? 0) > top.height) {
+            throw new UserError('error.shareResolution');
+          }
+        }
+        const choice = video
+          ? await chooseCodec(codecSetting, video.mediaStreamTrack, this.#probe)
+          : { codec: 'vp8' as const, highProfile: false };
+        if (stale()) return await takeDown();
+        const simulcast = choice.codec === 'vp8' || choice.codec === 'h264';
+        const publish = async () => {
+          for (const track of tracks) {
+            if (stale()) return;
+            const isVideo = track.kind === 'video';
+            await room.localParticipant.publishTrack(track, {
+              source: isVideo ? media.Track.Source.ScreenShare : media.Track.Source.ScreenShareAudio,
+              screenShareEncoding: { maxBitrate: top.bitrate, maxFramerate: top.fps },
+              videoCodec: choice.codec,
+              simulcast,
+              ...(simulcast
+                ? {
+                    screenShareSimulcastLayers: layers.map((l) => ({
+                      width: l.width,
+                      height: l.height,
+                      encoding: { maxBitrate: l.bitrate, maxFramerate: l.fps },
+                    })),
+                  }
+                : {}),
+            });
+          }
+        };
+        if (choice.highProfile && video)
+          await withHighProfileH264(video.mediaStreamTrack, publish, this.#peers);
+        else await publish();
+      } catch (error) {
+        await takeDown();
+        if (stale()) return;
+        throw error;
+      }
+      if (stale()) return await takeDown();
+      this.sync();
+      if (target !== null) await this.publishAppAudio(target, room);
+      this.shareStarted(room);
+    } finally {
+      this.#startingShare = false;
+    }
+  }
+
+  /** A share is being started. */
+  get startingShare(): boolean {
+    return this.#startingShare;
+  }
+
+  /** Publishes a ready screen track (the Android capture). */
+  async publishScreenTrack(
+    track: MediaStreamTrack,
+    resolution: ShareResolution,
+    fps: ShareFps,
+  ): Promise<void> {
+    const room = this.#room;
+    const media = this.#media;
+    if (!room || !media) {
+      track.stop();
+      return;
+    }
+    const { top, hint } = shareEncodings(resolution, fps, this.#screenSize);
+    track.contentHint = hint;
+    await room.localParticipant.publishTrack(track, {
+      source: media.Track.Source.ScreenShare,
+      simulcast: false,
+      screenShareEncoding: { maxBitrate: top.bitrate, maxFramerate: top.fps },
+    });
+    this.sync();
+    this.shareStarted(room);
+  }
+
+  async stopScreenShare(): Promise<void> {
+    await this.stopAppAudio();
+    const room = this.#room;
+    if (!room) return;
+    await room.localParticipant.setScreenShareEnabled(false);
+    this.sync();
+  }
+
+  /** Plays `share-start` when that room is still the session's. */
+  shareStarted(room: MediaRoom): void {
+    if (this.#room === room) this.#sounds.play('share-start');
+  }
+
+  /** Publishes one application's sound (Linux desktop) into the call it was asked for. */
+  async publishAppAudio(target: number, room: MediaRoom | null = this.#room): Promise<void> {
+    const appAudio = this.#host()?.appAudio;
+    const media = this.#media;
+    if (!room || !media || !appAudio?.start || this.#room !== room) return;
+    const stale = () => this.#room !== room;
+    if (!(await appAudio.start(target))) throw new UserError('error.appAudio');
+    let track: MediaStreamTrack | null = null;
+    try {
+      if (stale()) return await appAudio.stop();
+      let device: Pick<MediaDeviceInfo, 'deviceId' | 'label' | 'kind'> | undefined;
+      for (let attempt = 0; attempt < appAudioLookups && !device; attempt++) {
+        const list = this.#devices ? await this.#devices.enumerateDevices() : [];
+        if (stale()) return await appAudio.stop();
+        device = list.find((d) => d.kind === 'audioinput' && d.label.includes(virtualMicLabel));
+        if (!device)
+          await new Promise<void>((resolve) => this.#scheduler.setTimeout(resolve, appAudioWaitMs));
+        if (stale()) return await appAudio.stop();
+      }
+      if (!device) throw new UserError('error.appAudio');
+      const stream = await this.#getUserMedia({
+        audio: {
+          deviceId: { exact: device.deviceId },
+          channelCount: 2,
+          echoCancellation: false,
+          noiseSuppression: false,
+          autoGainControl: false,
+        },
+      });
+      track = stream.getAudioTracks()[0] ?? null;
+      if (!track) throw new UserError('error.appAudio');
+      if (stale()) {
+        track.stop();
+        return await appAudio.stop();
+      }
+      this.#appAudioTrack = track;
+      await room.localParticipant.publishTrack(track, {
+        source: media.Track.Source.ScreenShareAudio,
+        dtx: false,
+        red: false,
+        forceStereo: true,
+      });
+      if (stale()) return await this.stopAppAudio();
+      this.sync();
+    } catch (error) {
+      if (track && this.#appAudioTrack !== track) track.stop();
+      await this.stopAppAudio();
+      if (stale()) return;
+      throw error instanceof UserError ? error : new UserError('error.appAudio');
     }
   }
 
@@ -624,6 +988,40 @@ export class VoiceSession implements JoinableVoice {
     }
     const appAudio = this.#host()?.appAudio;
     if (appAudio) await appAudio.stop().catch((error) => warn('app audio', error));
+  }
+
+  // ---- diagnostics ----
+
+  /** The facts of the current call, or null outside one. */
+  async diagnostics(): Promise<VoiceDiagnostics | null> {
+    const room = this.#room;
+    const media = this.#media;
+    const channel = this.#channel;
+    if (!room || !media || !channel) return null;
+    const info = room.serverInfo ?? {};
+    const mic = room.localParticipant.getTrackPublication(media.Track.Source.Microphone)?.track;
+    let audio: MediaTrack | undefined = mic;
+    if (!audio) {
+      for (const participant of room.remoteParticipants.values()) {
+        const found = [...participant.trackPublications.values()].find((p) => p.kind === 'audio' && p.track);
+        if (found?.track) {
+          audio = found.track;
+          break;
+        }
+      }
+    }
+    const report = audio ? await audio.getRTCStatsReport().catch(() => undefined) : undefined;
+    return {
+      channel: channel.name,
+      url: this.#url,
+      state: room.state,
+      serverVersion: text(info.version),
+      serverRegion: text(info.region),
+      serverNode: text(info.nodeId),
+      protocolVersion: typeof info.protocol === 'number' ? info.protocol : null,
+      participants: room.remoteParticipants.size + 1,
+      media: report ? connectionRoute(report) : null,
+    };
   }
 
   // ---- microphone ----

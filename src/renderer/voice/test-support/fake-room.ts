@@ -33,6 +33,7 @@ export type FakeCall =
   | { op: 'disconnect' }
   | { op: 'mic'; enabled: boolean }
   | { op: 'restart'; options?: CaptureOptions }
+  | { op: 'screen'; options?: MediaScreenCaptureOptions }
   | { op: 'publish'; source?: string; options?: MediaPublishOptions }
   | { op: 'unpublish'; source: string }
   | { op: 'subscribe'; identity: string; source: string; subscribed: boolean }
@@ -45,18 +46,48 @@ export type FakeCapture = (options: CaptureOptions) => Promise<MediaStreamTrack>
 let nextSid = 1;
 
 /** A platform track stand-in for Node. */
-export function fakeStreamTrack(kind = 'audio', deviceId = 'default'): MediaStreamTrack {
+/** A platform track stand-in for Node; its settings can be set, its constraints are recorded. */
+export function fakeStreamTrack(
+  kind = 'audio',
+  deviceId = 'default',
+  settings: MediaTrackSettings = {},
+): MediaStreamTrack & {
+  constraints: MediaTrackConstraints[];
+  settings: MediaTrackSettings;
+  unlimited: boolean;
+} {
   const track = {
     kind,
     id: `track-${nextSid++}`,
     enabled: true,
     readyState: 'live',
-    getSettings: () => ({ deviceId }),
+    contentHint: '',
+    constraints: [] as MediaTrackConstraints[],
+    settings: { deviceId, ...settings } as MediaTrackSettings,
+    getSettings: () => ({ ...track.settings }),
+    /** Set when the platform cannot hold the capture to the constraints. */
+    unlimited: false,
+    async applyConstraints(constraints: MediaTrackConstraints) {
+      track.constraints.push(constraints);
+      if (track.unlimited) return;
+      const limit = (value: number | undefined, c: unknown) => {
+        const max = (c as { max?: number } | undefined)?.max;
+        return value !== undefined && max !== undefined ? Math.min(value, max) : value;
+      };
+      const s = track.settings;
+      track.settings = {
+        ...s,
+        ...(s.width !== undefined ? { width: limit(s.width, constraints.width) } : {}),
+        ...(s.height !== undefined ? { height: limit(s.height, constraints.height) } : {}),
+        ...(s.frameRate !== undefined ? { frameRate: limit(s.frameRate, constraints.frameRate) } : {}),
+      };
+    },
+    clone: () => fakeStreamTrack(kind, deviceId, settings),
     stop() {
       track.readyState = 'ended';
     },
   };
-  return track as unknown as MediaStreamTrack;
+  return track as unknown as ReturnType<typeof fakeStreamTrack>;
 }
 
 const nodeCapture: FakeCapture = async (options) => {
@@ -96,21 +127,38 @@ export class FakeTrack implements MediaLocalAudioTrack {
     return this.#options;
   }
 
-  attach(): HTMLMediaElement {
-    const element = document.createElement(this.kind === 'audio' ? 'audio' : 'video');
-    this.attached.push(element);
+  attach(into?: HTMLMediaElement): HTMLMediaElement {
+    const element = into ?? document.createElement(this.kind === 'audio' ? 'audio' : 'video');
+    const real = typeof MediaStreamTrack !== 'undefined' && this.mediaStreamTrack instanceof MediaStreamTrack;
+    if (into && real) {
+      element.srcObject = new MediaStream([this.mediaStreamTrack]);
+    }
+    if (!this.attached.includes(element)) this.attached.push(element);
     return element;
   }
 
-  detach(): HTMLMediaElement[] {
-    const all = this.attached;
-    this.attached = [];
-    for (const element of all) element.remove();
+  detach(from?: HTMLMediaElement): HTMLMediaElement[] {
+    const all = from ? this.attached.filter((e) => e === from) : this.attached;
+    this.attached = from ? this.attached.filter((e) => e !== from) : [];
+    for (const element of all) {
+      // An element handed in belongs to its view: it is emptied, not removed.
+      if (element === from) element.srcObject = null;
+      else element.remove();
+    }
     return all;
   }
 
+  /** What `getRTCStatsReport` answers. */
+  stats: RTCStatsReport | undefined;
+
   async getRTCStatsReport(): Promise<RTCStatsReport | undefined> {
-    return undefined;
+    return this.stats;
+  }
+
+  /** The capture ends from the platform side: like the library, the publication goes. */
+  async endFromPlatform(): Promise<void> {
+    this.mediaStreamTrack.stop();
+    await this.#room?.localParticipant.unpublishTrack(this);
   }
 
   getSourceTrackSettings(): MediaTrackSettings {
@@ -277,15 +325,47 @@ export class FakeLocalParticipant
     return pub;
   }
 
-  async createScreenTracks(_options?: MediaScreenCaptureOptions): Promise<MediaLocalTrack[]> {
-    return [new FakeTrack('video', fakeSources.ScreenShare, fakeStreamTrack('video'))];
+  /** What the screen capture gives: the video's settings, a failure, or an answer the test releases. */
+  screen: { settings: MediaTrackSettings; failure: Error | null; hold: boolean; unlimited: boolean } = {
+    settings: { width: 1920, height: 1080, frameRate: 30 },
+    failure: null,
+    hold: false,
+    unlimited: false,
+  };
+  #screenHeld: (() => void)[] = [];
+
+  releaseScreen(): void {
+    for (const resolve of this.#screenHeld.splice(0)) resolve();
   }
+
+  async createScreenTracks(options?: MediaScreenCaptureOptions): Promise<FakeTrack[]> {
+    this.room.calls.push({ op: 'screen', options });
+    if (this.screen.hold) await new Promise<void>((resolve) => this.#screenHeld.push(resolve));
+    if (this.screen.failure) throw this.screen.failure;
+    const video = fakeStreamTrack('video', '', this.screen.settings);
+    video.unlimited = this.screen.unlimited;
+    const tracks = [new FakeTrack('video', fakeSources.ScreenShare, video, { room: this.room })];
+    if (options?.audio) {
+      tracks.push(
+        new FakeTrack('audio', fakeSources.ScreenShareAudio, fakeStreamTrack('audio'), { room: this.room }),
+      );
+    }
+    return tracks;
+  }
+
+  /** Set to make the next publish fail. */
+  publishFailure: Error | null = null;
 
   async publishTrack(
     track: MediaLocalTrack | MediaStreamTrack,
     options?: MediaPublishOptions,
   ): Promise<unknown> {
     this.room.calls.push({ op: 'publish', source: options?.source, options });
+    if (this.publishFailure) {
+      const failure = this.publishFailure;
+      this.publishFailure = null;
+      throw failure;
+    }
     const fake =
       track instanceof FakeTrack
         ? track
@@ -409,7 +489,11 @@ export class FakeRoom implements MediaRoom {
     this.localParticipant.identity = identity.identity;
     this.localParticipant.name = identity.name;
     this.localParticipant.attributes = { ...identity.attributes };
-    if (this.connectMode === 'fail') return Promise.reject(this.connectFailure);
+    // Like the library, a failed connect also announces a disconnect.
+    if (this.connectMode === 'fail') {
+      this.emit('disconnected');
+      return Promise.reject(this.connectFailure);
+    }
     if (this.connectMode === 'ok') {
       this.state = 'connected';
       return Promise.resolve();
@@ -437,6 +521,8 @@ export class FakeRoom implements MediaRoom {
     this.calls.push({ op: 'disconnect' });
     if (this.state === 'disconnected' && !this.#pending) return;
     this.state = 'disconnected';
+    // Like the library, a disconnect stops the local tracks.
+    for (const pub of this.localParticipant.trackPublications.values()) pub.track?.stop();
     this.emit('disconnected');
   }
 

@@ -83,6 +83,8 @@ export interface ServerViewDeps {
   /** Servers whose owner chose to decide on the statistics later in this run. */
   readonly halvoLater?: { has(server: string): boolean };
   readonly createVoice?: () => JoinableVoice;
+  /** The screen-share controller over the view's voice session and runner. */
+  readonly createShare?: (voice: JoinableVoice, run: (action: () => unknown) => Promise<void>) => ShareLike;
   readonly addBeforeQuitHook?: (hook: () => Promise<unknown>) => () => void;
   readonly notifications?: PageNotifications | null;
   /** Registers a back handler; the page's back stack by default. */
@@ -92,6 +94,13 @@ export interface ServerViewDeps {
 type ChannelDialog =
   | { readonly kind: 'create'; readonly channelKind: 'text' | 'voice' }
   | { readonly kind: 'delete'; readonly channel: ChannelInfo };
+
+/** The screen-share controller as the view and its host actions drive it. */
+export interface ShareLike {
+  readonly pickerOpen: boolean;
+  toggle(): Promise<void>;
+  dispose(): void;
+}
 
 /** The settings followers the real voice session offers; the stand-in has none. */
 interface FollowingVoice {
@@ -154,7 +163,7 @@ export class ServerViewState implements ServerContext {
   readonly afk: AfkController;
   readonly presence: PresenceReporter;
   readonly notifier: Notifier;
-  readonly share: StandInScreenShare;
+  readonly share: ShareLike;
   readonly head = new ServerHeadInfo();
   readonly holderEntry: VoiceHolderEntry;
 
@@ -278,7 +287,7 @@ export class ServerViewState implements ServerContext {
       },
       ...(deps.notifications !== undefined ? { notifications: deps.notifications } : {}),
     });
-    this.share = new StandInScreenShare();
+    this.share = deps.createShare?.(this.voice, (action) => this.run(action)) ?? new StandInScreenShare();
 
     // The entry and the dispatcher read the view's current values through getters.
     // eslint-disable-next-line @typescript-eslint/no-this-alias

@@ -183,7 +183,7 @@ describe('sidebar', () => {
     ]);
   });
 
-  test('a plain member: no admin buttons, no dragging; voice occupants; a channel without connect', async () => {
+  test('a plain member: no admin buttons, no dragging, no key moves; voice occupants with Live and Muted', async () => {
     const c = await made();
     const client = await open({ sessions: [stored(c.lee)] });
     const { page } = client;
@@ -308,6 +308,13 @@ describe('members and cards', () => {
       .poll(async () => (await c.admin.api.members()).find((m) => m.id === c.marianna.id)?.voice?.channel_id)
       .toBe(raid.id);
     await expect.poll(() => memberRow(page, 'Marianna').textContent()).toContain(`in ${markupName}`);
+    await memberRow(page, 'Marianna').click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Moderation' }).click();
+    await page.getByRole('menuitem', { name: 'Disconnect from voice' }).click();
+    await expect
+      .poll(async () => (await c.admin.api.members()).find((m) => m.id === c.marianna.id)?.voice ?? null)
+      .toBeNull();
+    await expect.poll(() => memberRow(page, 'Marianna').textContent()).not.toContain('in ');
 
     // A mention from the menu and from a card reaches this view's composer of its text channel.
     await row(page, 'willkommen').click();

@@ -181,6 +181,21 @@ describe('sidebar', () => {
       'Edit…',
       'Delete…',
     ]);
+    await page.keyboard.press('Escape');
+
+    // A drag onto the upper half of the row above moves it there, on the server too.
+    const from = (await row(page, 'willkommen').boundingBox())!;
+    const to = (await row(page, 'off-topic').boundingBox())!;
+    await page.mouse.move(from.x + 20, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + 20, to.y + 4, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => textOrder(page)).toEqual(['willkommen', 'off-topic 🎮']);
+    await expect
+      .poll(async () =>
+        (await c.admin.api.channels()).filter((x) => x.kind === 'text' && !x.direct).map((x) => x.name),
+      )
+      .toEqual(['willkommen', 'off-topic 🎮']);
   });
 
   test('a plain member: no admin buttons, no dragging, no key moves; voice occupants with Live and Muted', async () => {

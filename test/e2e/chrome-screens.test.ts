@@ -79,3 +79,31 @@ test.each(cases)('the server view as $name', async ({ name, phone, language, the
 });
 
 if (shots) mkdirSync(shots, { recursive: true });
+
+test('the collapsed sidebar with the rail inside, and the rail of two servers with marks', async () => {
+  const other = await community('Bravo Base');
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const client = await openClient(context, {
+      sessions: [stored(c.admin), stored(other.admin)],
+      settings: { language: 'de', theme: 'light', adminMode: true },
+    });
+    const { page } = client;
+    await page.locator('.ko-member').first().waitFor();
+    const landing = (await other.lee.api.channels()).find((x) => x.landing)!;
+    await other.lee.api.postMessage(landing.id, { text: `hallo <@${other.admin.id}>` });
+    await page.locator('.ko-rail__count').first().waitFor();
+    if (shots)
+      await page.screenshot({ path: `${shots}/rail-two.png`, clip: { x: 0, y: 0, width: 400, height: 300 } });
+    await page.getByRole('button', { name: 'Navigation einklappen' }).first().click();
+    await page.locator('.ko-view__collapsed').filter({ visible: true }).waitFor();
+    await page.waitForTimeout(300);
+    if (shots) await page.screenshot({ path: `${shots}/collapsed.png` });
+    expect(await page.locator('.ko-view__collapsed .ko-rail__server').filter({ visible: true }).count()).toBe(
+      2,
+    );
+    await context.close();
+  } finally {
+    await other.server.close();
+  }
+});

@@ -127,16 +127,28 @@ export class FakeTrack implements MediaLocalAudioTrack {
     return this.#options;
   }
 
-  attach(): HTMLMediaElement {
-    const element = document.createElement(this.kind === 'audio' ? 'audio' : 'video');
+  /** Like the library: attaches to the given element, or to a new one. */
+  attach(given?: HTMLMediaElement): HTMLMediaElement {
+    const element = given ?? document.createElement(this.kind === 'audio' ? 'audio' : 'video');
+    if (typeof MediaStream !== 'undefined' && this.mediaStreamTrack instanceof MediaStreamTrack) {
+      element.srcObject = new MediaStream([this.mediaStreamTrack]);
+    }
     this.attached.push(element);
     return element;
   }
 
-  detach(): HTMLMediaElement[] {
-    const all = this.attached;
-    this.attached = [];
-    for (const element of all) element.remove();
+  get attachedElements(): HTMLMediaElement[] {
+    return this.attached;
+  }
+
+  /** Detaches from one element, or from all (which the library also takes out of the page). */
+  detach(given?: HTMLMediaElement): HTMLMediaElement[] {
+    const all = given ? this.attached.filter((e) => e === given) : this.attached;
+    this.attached = this.attached.filter((e) => !all.includes(e));
+    for (const element of all) {
+      element.srcObject = null;
+      if (!given) element.remove();
+    }
     return all;
   }
 

@@ -141,14 +141,11 @@ export class FakeTrack implements MediaLocalAudioTrack {
     return this.attached;
   }
 
-  /** Detaches from one element, or from all (which the library also takes out of the page). */
+  /** Detaches from one element, or from all; the elements stay where they are, as with the library. */
   detach(given?: HTMLMediaElement): HTMLMediaElement[] {
     const all = given ? this.attached.filter((e) => e === given) : this.attached;
     this.attached = this.attached.filter((e) => !all.includes(e));
-    for (const element of all) {
-      element.srcObject = null;
-      if (!given) element.remove();
-    }
+    for (const element of all) element.srcObject = null;
     return all;
   }
 

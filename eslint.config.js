@@ -46,7 +46,7 @@ const zone = (names, message, except = []) => ({
 // `except` is relative to the forbidden root: `./lib` keeps the core open within `src/renderer`.
 const coreOnly = (message) => ({ target: '.', from: roots.renderer, except: ['./lib'], message });
 
-/** The zones of one layer; tests and test support may also use the stand-in, test support and tools. */
+/** The zones of one layer; its test support may also use the stand-in, test support and tools. */
 function layerZones(layer, forTests) {
   const product = forTests
     ? []
@@ -79,12 +79,6 @@ function layerZones(layer, forTests) {
       return [coreOnly(why.seed), zone(others('seed'), why.seed), ...product];
     case 'dev':
       return [coreOnly(why.dev), zone(hosts, why.dev), ...product.filter((z) => z.message !== why.double)];
-    case 'support':
-      // Shared test support (fakes, vectors, the browser harness) may start the stand-in server.
-      return [
-        coreOnly('Test support fakes the page and the hosts; it imports no screen.'),
-        zone(hosts, 'Test support imports no host.'),
-      ];
   }
   throw new Error(`unknown layer ${layer}`);
 }
@@ -93,10 +87,40 @@ const rule = (layer, forTests) => ({
   'import-x/no-restricted-paths': ['error', { basePath: here, zones: layerZones(layer, forTests) }],
 });
 
+// Each file gets the zones of its own layer only: inner folders are left out of the outer layer.
+const layerFolders = [
+  ['shared', 'src/shared', []],
+  ['core', 'src/renderer/lib', []],
+  ['renderer', 'src/renderer', ['src/renderer/lib/**']],
+  ['main', 'src/main', []],
+  ['web', 'src/web', ['src/web/main.ts']],
+  ['web-entry', 'src/web/main.ts', null],
+  ['android', 'src/android', []],
+  ['seed', 'src/seed', []],
+  ['dev', 'dev', []],
+];
+// Product code gets its layer's zones. A test-support folder inside a layer keeps the layer's rules
+// but may use the stand-in server and test support; tests themselves and the shared harness under
+// test/ may cross layers to check one side against the other, and nothing of theirs ships.
+const layers = layerFolders.flatMap(([layer, folder, inner]) =>
+  inner === null
+    ? [{ files: [folder], rules: rule(layer, false) }]
+    : [
+        { files: [`${folder}/**`], ignores: [...inner, ...tests], rules: rule(layer, false) },
+        {
+          files: [`${folder}/**/test-support/**`],
+          ignores: [...inner, '**/*.test.ts'],
+          rules: rule(layer, true),
+        },
+      ],
+);
+
 // No text reaches the page as markup: names, messages and error texts are always drawn as text.
 const markupMessage = 'Inserting markup is not allowed in the page: build elements and set text instead.';
+// Tests may still empty the body between cases.
 const noMarkup = {
   files: ['src/renderer/**/*.ts', 'src/renderer/**/*.js', 'src/renderer/**/*.svelte'],
+  ignores: ['**/*.test.ts', '**/test-support/**'],
   rules: {
     'svelte/no-at-html-tags': 'error',
     'no-restricted-properties': [
@@ -116,30 +140,6 @@ const noMarkup = {
     ],
   },
 };
-// Each file gets the zones of its own layer only: inner folders are left out of the outer layer.
-const layerFolders = [
-  ['shared', 'src/shared', []],
-  ['core', 'src/renderer/lib', []],
-  ['renderer', 'src/renderer', ['src/renderer/lib/**']],
-  ['main', 'src/main', []],
-  ['web', 'src/web', ['src/web/main.ts']],
-  ['web-entry', 'src/web/main.ts', null],
-  ['android', 'src/android', []],
-  ['seed', 'src/seed', []],
-  ['dev', 'dev', []],
-];
-const layers = layerFolders.flatMap(([layer, folder, inner]) =>
-  inner === null
-    ? [{ files: [folder], rules: rule(layer, false) }]
-    : [
-        { files: [`${folder}/**`], ignores: [...inner, ...tests], rules: rule(layer, false) },
-        {
-          files: [`${folder}/**/*.test.ts`, `${folder}/**/test-support/**`],
-          ignores: inner,
-          rules: rule(layer, true),
-        },
-      ],
-);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'docs/store/**', '.demo/**'] },
@@ -172,17 +172,4 @@ export default tseslint.config(
     },
   },
   ...layers,
-  {
-    files: ['test/support/**'],
-    // The in-page sides of the component page and the whole-client mode play the host: they mount
-    // screens, load the page's style sheet and take the browser host's scrypt.
-    ignores: [
-      'test/support/**/*.test.ts',
-      'test/support/component-page.svelte.ts',
-      'test/support/client-page.ts',
-    ],
-    rules: {
-      'import-x/no-restricted-paths': ['error', { basePath: here, zones: layerZones('support', true) }],
-    },
-  },
 );

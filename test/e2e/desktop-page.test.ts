@@ -117,7 +117,7 @@ async function open(): Promise<Opened> {
     ),
   );
   await page.goto(pathToFileURL(join(bundle.page, 'index.html')).href);
-  await page.waitForSelector('.ko-app[data-theme="neon"]');
+  await page.waitForSelector('html[data-theme="neon"] .ko-app');
   return { page, context, reports, errors };
 }
 
@@ -127,7 +127,7 @@ describe('the built desktop page under its content policy', () => {
     const meta = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(meta).toBe(pagePolicyText);
     expect(page.url()).toMatch(/^file:/);
-    expect(await page.textContent('.ko-app')).toBe('Korvana');
+    await page.locator('.ko-app input[type="password"]').waitFor();
     expect([reports, errors]).toEqual([[], []]);
     expect(
       await page.evaluate(() => (globalThis as unknown as { violations?: string[] }).violations),

@@ -91,7 +91,7 @@ describe('boot', () => {
     page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
     const response = await page.goto(origin + '/');
     expect(response?.status()).toBe(200);
-    await page.waitForSelector('.ko-app[data-theme="system"]');
+    await page.waitForSelector('html[data-theme="light"] .ko-app');
     const values = await page.evaluate(() => {
       const { korvana } = globalThis as Scope;
       return { platform: korvana.platform, server: korvana.server, arch: korvana.arch, os: korvana.os };
@@ -157,12 +157,13 @@ describe('boot', () => {
     }, bundle);
     const page = await context.newPage();
     await page.goto(origin + '/');
-    await page.waitForSelector('.ko-app[data-theme="neon"]');
+    await page.waitForSelector('html[data-theme="neon"] .ko-app');
     const seen = await page.evaluate(() => ({
       platform: (globalThis as Scope).korvana.platform,
       calls: (globalThis as unknown as { korvanaNative: { calls: string[] } }).korvanaNative.calls,
     }));
-    expect(seen).toEqual({ platform: 'android', calls: ['loadSettings'] });
+    // The settings are the client's first host call: the bridge was there before any client code.
+    expect([seen.platform, seen.calls[0]]).toEqual(['android', 'loadSettings']);
     await context.close();
   });
 
@@ -414,7 +415,7 @@ describe('settings', () => {
     } as const);
     await page.reload();
     await page.waitForSelector('.ko-app');
-    expect(await page.locator('.ko-app').getAttribute('data-theme')).toBe('dark');
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
     expect(await page.evaluate(() => (globalThis as Scope).korvana.loadSettings())).toMatchObject({
       theme: 'dark',
       soundVolume: 35,
@@ -430,7 +431,7 @@ describe('settings', () => {
       language: 'de',
       soundVolume: 100,
     });
-    expect(await page.locator('.ko-app').getAttribute('data-language')).toBe('de');
+    expect(await page.locator('html').getAttribute('lang')).toBe('de');
     await page.evaluate(() => localStorage.setItem('korvana.settings', '{not json'));
     expect(await page.evaluate(() => (globalThis as Scope).korvana.loadSettings())).toEqual(defaultSettings);
     await context.close();

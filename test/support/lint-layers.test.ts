@@ -1,5 +1,6 @@
 // The layer rules bite: each forbidden import, whatever its spelling and static or dynamic, is
-// reported on the file it resolves to; the allowed ones are not.
+// reported on the file it resolves to; the allowed ones are not. Product code and test-support folders
+// are held to their layer; tests may cross layers.
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { beforeAll, expect, test } from 'vitest';
@@ -26,6 +27,8 @@ const cases: [string, string, boolean][] = [
   ['src/renderer/shell/fixture.test.ts', `import '../../../test/support/fake-bridge.ts';`, false],
   ['src/renderer/chat/fixture.ts', `export const later = () => import('../../main/tray.ts');`, true],
   ['src/renderer/chat/fixture.ts', `import '../lib/api.ts'; import '../shell/timing.ts';`, false],
+  ['src/renderer/App.svelte', `<script lang="ts">\n  import '../main/tray.ts';\n</script>`, true],
+  ['src/renderer/App.svelte', `<script lang="ts">\n  import './lib/api.ts';\n</script>`, false],
   ['src/web/fixture.ts', `import '../main/tray.ts';`, true],
   ['src/web/fixture.ts', `export const later = () => import('../renderer/main.ts');`, true],
   ['src/web/main.ts', `export const later = () => import('../renderer/main.ts');`, false],
@@ -36,12 +39,16 @@ const cases: [string, string, boolean][] = [
   ['dev/server/fixture.ts', `import '../../src/main/tray.ts';`, true],
   ['dev/server/fixture.ts', `import '../../src/renderer/shell/timing.ts';`, true],
   ['dev/server/fixture.ts', `import '../../src/renderer/lib/events.ts';`, false],
-  ['test/support/fixture.ts', `import '../../src/renderer/shell/timing.ts';`, true],
-  ['test/support/fixture.ts', `import '../../dev/server/index.ts';`, false],
+  ['src/seed/test-support/fixture.ts', `import '../../main/tray.ts';`, true],
+  ['src/seed/test-support/fixture.ts', `import '../../../dev/server/index.ts';`, false],
+  // A test may check one side against the other; nothing of it ships.
+  ['src/main/fixture.test.ts', `import '../renderer/voice/wav.ts';`, false],
 ];
 
 test.each(cases)('%s: %s (reported: %s)', async (file, code, reported) => {
   const [result] = await eslint.lintText(`${code}\n`, { filePath: `${root}/${file}` });
+  // A file that does not parse would report nothing: every case must parse.
+  expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
   const layer = result!.messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths');
   expect(layer.length > 0).toBe(reported);
 });

@@ -376,7 +376,11 @@ export class TextChannel {
     if (shape === this.#motdShape) return;
     this.#motdShape = shape;
     this.motd.follow(channel.id);
-    this.motd.load(this.api, channel).catch((failure: unknown) => this.#warn('motd', failure));
+    // The author's signing key is read first, so a notice is not judged before the keys are known.
+    const keys = this.encrypted ? this.keyring.loadSigningKeys().catch(() => {}) : Promise.resolve();
+    void keys
+      .then(() => this.motd.load(this.api, channel))
+      .catch((failure: unknown) => this.#warn('motd', failure));
   }
 
   async #firstPage(generation: number): Promise<void> {

@@ -40,6 +40,11 @@ describe('stored sessions', () => {
       ],
       changed: true,
     });
+    expect(normalizeSessions(null)).toStrictEqual({ sessions: [], changed: false });
+    expect(normalizeSessions(session('https://A.example'))).toStrictEqual({
+      sessions: [session('https://a.example')],
+      changed: true,
+    });
     const clean = [session('https://a.example'), session('https://b.example')];
     expect(normalizeSessions(clean)).toStrictEqual({ sessions: clean, changed: false });
   });

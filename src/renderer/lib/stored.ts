@@ -33,7 +33,8 @@ export function normalizeSessions(value: unknown): { sessions: StoredSession[]; 
   const stored = sessionList(value);
   const seen = new Set<string>();
   const sessions: StoredSession[] = [];
-  let changed = !Array.isArray(value) || stored.length !== value.length;
+  // A former single record becomes a list; nothing stored stays nothing, with no write.
+  let changed = Array.isArray(value) ? stored.length !== value.length : stored.length > 0;
   for (const session of stored) {
     const server = normalizeServer(session.server);
     if (server !== session.server) changed = true;

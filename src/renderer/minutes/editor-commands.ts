@@ -3,40 +3,9 @@ import { syntaxTree } from '@codemirror/language';
 import { EditorSelection, type EditorState, type TransactionSpec } from '@codemirror/state';
 import type { SyntaxNode } from '@lezer/common';
 
-export type BlockKind = 'p' | 'h1' | 'h2' | 'h3' | 'li' | 'ol' | 'task' | 'quote';
-export type MarkKind = 'bold' | 'italic' | 'code';
-export type FormatCommand = MarkKind | BlockKind | 'link';
+import type { BlockKind, FormatState, MarkKind } from './format-keys.ts';
 
-export interface FormatState {
-  readonly block: BlockKind;
-  readonly bold: boolean;
-  readonly italic: boolean;
-  readonly code: boolean;
-  readonly link: boolean;
-}
-
-export const neutralFormat: FormatState = {
-  block: 'p',
-  bold: false,
-  italic: false,
-  code: false,
-  link: false,
-};
-
-/** The formatting keys; the toolbar shows the same table. */
-export const formatShortcuts: Readonly<Partial<Record<FormatCommand, string>>> = {
-  bold: 'Mod-b',
-  italic: 'Mod-i',
-  code: 'Mod-e',
-  link: 'Mod-k',
-  p: 'Mod-Alt-0',
-  h1: 'Mod-Alt-1',
-  h2: 'Mod-Alt-2',
-  h3: 'Mod-Alt-3',
-  li: 'Mod-Shift-8',
-  ol: 'Mod-Shift-7',
-  task: 'Mod-Shift-9',
-};
+export * from './format-keys.ts';
 
 const markNode: Record<MarkKind, string> = { bold: 'StrongEmphasis', italic: 'Emphasis', code: 'InlineCode' };
 const markText: Record<MarkKind, string> = { bold: '**', italic: '*', code: '`' };
@@ -224,6 +193,3 @@ export function formatState(state: EditorState): FormatState {
     link: names.has('Link'),
   };
 }
-
-/** Only web and mail addresses leave the page. */
-export const isOpenable = (href: string): boolean => /^(https?|mailto):/i.test(href.trim());

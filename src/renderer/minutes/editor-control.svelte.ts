@@ -1,6 +1,6 @@
 // The one link between the format toolbar and the editor: the editor attaches its handle and reports
 // its format state; the toolbar reads the state and runs commands through here.
-import { neutralFormat, type FormatCommand, type FormatState } from './editor-commands.ts';
+import { neutralFormat, type FormatCommand, type FormatState } from './format-keys.ts';
 import type { EditorHandle } from './markdown-editor.ts';
 
 export interface LinkEdit {

@@ -104,7 +104,7 @@ describe('MinutesSync posting', () => {
 
   it('marks behind 1.5 s after an edit that is still unposted, and flushNow posts at once', async () => {
     const h = await started();
-    h.api.postFails = ['internal'];
+    h.api.postFails = ['internal', 'internal'];
     h.sync.text.insert(0, 'a');
     await h.advance(1499);
     expect(h.sync.behind).toBe(false);
@@ -117,7 +117,7 @@ describe('MinutesSync posting', () => {
     expect(h.sync.behind).toBe(false);
     expect(h.sync.status).toBe('synced');
     await h.advance(20_000);
-    expect(postDelays(h)).toHaveLength(2);
+    expect(postDelays(h)).toHaveLength(3);
   });
 
   it('keeps edits made during a post for the next one', async () => {
@@ -302,6 +302,11 @@ describe('MinutesSync fetching', () => {
     h.events.emit(frame);
     await h.flush();
     expect(h.api.calls.length).toBe(gets + 1);
+    // An edit that cannot be opened for want of its key is not passed over in silence.
+    const v2 = await sealUpdate(await newChannelKey(), 2, 2, textUpdate('!'));
+    h.events.emit({ ...frame, key_version: 2, body: toBase64(v2) });
+    await h.flush();
+    expect(h.sync.problem).toBe('no_key');
   });
 });
 

@@ -72,6 +72,8 @@ function makeView(
     claim?: VoiceClaim;
     scheduler?: ReturnType<typeof manualScheduler>;
     active?: boolean;
+    phone?: boolean;
+    onBack?: (handler: () => boolean) => () => void;
   } = {},
 ) {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -88,7 +90,7 @@ function makeView(
   const keyring = {
     current: vi.fn(() => ({})),
     load: vi.fn(async () => {}),
-    share: vi.fn(async () => 0),
+    share: vi.fn(async (_channel: ChannelInfo) => 0),
     publishSigningKey: vi.fn(async () => {}),
     loadSigningKeys: vi.fn(async () => {}),
     key: () => undefined,
@@ -105,10 +107,11 @@ function makeView(
     scheduler,
     keyringFor: () => keyring as unknown as Keyring,
     focused: () => true,
-    phone: () => false,
+    phone: () => options.phone ?? false,
     narrow: () => false,
     notifications: null,
     addBeforeQuitHook: () => () => {},
+    onBack: options.onBack ?? (() => () => {}),
   });
   views.push(view);
   flushSync();
@@ -240,6 +243,26 @@ describe('channels and selection', () => {
     expect(fake.calls.channels!.mock.calls.length).toBe(channelReads + 2);
     expect(fake.calls.pendingUsers).toHaveBeenCalled();
     expect(ids(view.channels)).toEqual([1, 2]);
+  });
+});
+
+describe('dialog outcomes', () => {
+  test('a member let in is served the channel keys; a direct message opens its new channel', async () => {
+    const { view, fake, keyring } = makeView();
+    await settle();
+    keyring.share.mockClear();
+    view.onPendingChanged(0);
+    await settle();
+    expect(view.pendingCount).toBe(0);
+    expect(keyring.share.mock.calls.map(([c]) => c.id)).toEqual([2]);
+
+    const direct = text(9, { direct: true, peer: { id: 4, display_name: 'Dana', avatar_version: null } });
+    fake.calls.openDirect!.mockResolvedValueOnce(direct);
+    fake.state.channels = [...fake.state.channels, direct];
+    view.openDialog = 'direct';
+    await view.startDirect(4);
+    expect(view.openDialog).toBeNull();
+    expect(view.selected).toMatchObject({ id: 9, name: 'Dana' });
   });
 });
 
@@ -375,6 +398,22 @@ describe('socket and polls', () => {
 });
 
 describe('layout', () => {
+  test('on a phone the back press returns to the content pane of the shown view, then passes', async () => {
+    const handlers: (() => boolean)[] = [];
+    const { view, props } = makeView({ phone: true, onBack: (h) => (handlers.push(h), () => {}) });
+    await settle();
+    expect(handlers).toHaveLength(1);
+    const back = handlers[0]!;
+    expect(back()).toBe(false);
+    view.navigate('members');
+    props.active = false;
+    expect(back()).toBe(false);
+    props.active = true;
+    expect(back()).toBe(true);
+    expect(view.panes.pane).toBe('content');
+    expect(back()).toBe(false);
+  });
+
   test('a drag shows at once, saves once when it ends; the members toggle follows the stage', async () => {
     const { view, settings } = makeView();
     await settle();

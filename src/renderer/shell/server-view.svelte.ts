@@ -12,10 +12,11 @@ import { errorText, translate } from '../lib/i18n.ts';
 import { keyringFor as registeredKeyring, type Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo, Me, Member, Permission, User } from '../lib/records.ts';
 import { unreadCount } from '../lib/records.ts';
-import { StandInMinutesSession } from '../minutes/stand-in.svelte.ts';
+import { MinutesSession } from '../minutes/session.svelte.ts';
 import { StandInScreenShare, StandInVoiceSession, type SoundPlayerLike } from '../voice/stand-in.svelte.ts';
 import { AfkController } from './afk.svelte.ts';
 import { addBeforeQuitHook } from './before-quit.ts';
+import { onBack } from './kit/back.ts';
 import type { JoinableVoice, ServerContext, VoiceClaim, VoiceHolderEntry } from './context.ts';
 import { onServerEvent, type DispatchTarget, type ReloadTrigger } from './dispatch.ts';
 import { EventStream } from './events.svelte.ts';
@@ -86,6 +87,8 @@ export interface ServerViewDeps {
   readonly createShare?: (voice: JoinableVoice, run: (action: () => unknown) => Promise<void>) => ShareLike;
   readonly addBeforeQuitHook?: (hook: () => Promise<unknown>) => () => void;
   readonly notifications?: PageNotifications | null;
+  /** Registers a back handler; the page's back stack by default. */
+  readonly onBack?: (handler: () => boolean) => () => void;
 }
 
 type ChannelDialog =
@@ -156,7 +159,7 @@ export class ServerViewState implements ServerContext {
 
   readonly voice: JoinableVoice;
   readonly panes: PaneNavigator;
-  readonly minutes: StandInMinutesSession;
+  readonly minutes: MinutesSession;
   readonly afk: AfkController;
   readonly presence: PresenceReporter;
   readonly notifier: Notifier;
@@ -247,7 +250,16 @@ export class ServerViewState implements ServerContext {
     this.panes = new PaneNavigator(deps.phone);
     this.#events = new EventStream(props.api, { scheduler: this.scheduler });
     this.#eventsApi = props.api;
-    this.minutes = new StandInMinutesSession();
+    // The minutes follow the call's channel as the channel list has it, with its current permissions.
+    this.minutes = new MinutesSession(
+      this,
+      () => {
+        const call = this.voice.channel;
+        return call ? (this.channels.find((c) => c.id === call.id) ?? call) : null;
+      },
+      () => this.voice.channel?.id ?? null,
+      { host, ...(deps.keyringFor ? { keys: deps.keyringFor(props.api) } : {}) },
+    );
     this.afk = new AfkController({
       context: this,
       voice: this.voice,
@@ -375,6 +387,14 @@ export class ServerViewState implements ServerContext {
         sendText: async (channel, text) => {
           await sendTextMessage(this.api, channel, this.props.me.user.id, this.members, text, keyring());
         },
+      }),
+    );
+    // On phones the back press first returns to the content pane of the shown view.
+    this.#teardown.push(
+      (deps.onBack ?? onBack)(() => {
+        if (!this.props.active || !this.panes.phone || this.panes.pane === 'content') return false;
+        this.panes.navigate('content');
+        return true;
       }),
     );
     this.#teardown.push(startKeyMaintenance(this, (api) => this.#keyringFor(api)).dispose);

@@ -135,16 +135,25 @@ export async function harness(options: Partial<MinutesSyncOptions> & { keyless?:
     ...options,
   });
   /** Lets promises, WebCrypto included, settle. */
+  // WebCrypto answers from its own threads: give it real time, not only queued promises.
   const flush = async () => {
-    for (let i = 0; i < 8; i++) await settle();
+    for (let i = 0; i < 6; i++) {
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
   };
   const until = async (done: () => boolean, ms = 10_000) => {
     const end = Date.now() + ms;
     while (Date.now() < end && !done()) await settle();
     if (!done()) throw new Error('condition not reached');
   };
+  /** Moves time on in small steps, letting the work each timer starts finish before the next. */
   const advance = async (ms: number) => {
-    await scheduler.advance(ms);
+    for (let left = ms; left > 0; left -= 100) {
+      await scheduler.advance(Math.min(left, 100));
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
     await flush();
   };
   return { scheduler, keys, key, api, events, warnings, gone, sync, flush, advance, until };

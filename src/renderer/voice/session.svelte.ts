@@ -666,6 +666,7 @@ export class VoiceSession implements JoinableVoice {
   syncMembers(room: MediaRoom): void {
     // Unchanged members keep their records, and an unchanged list stays the same list: every room event
     // lands here, and each new record would redraw that member's tile.
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
     const before = new Map(this.#members.map((m) => [m.identity, m]));
     const next = [
       memberOf(room.localParticipant, true),

@@ -1,5 +1,6 @@
 // The minutes of the voice channel the user is in on one server: follows the call, opens and closes the
 // sync, starts minutes from a template, ends and exports them.
+import { untrack } from 'svelte';
 import type { Bridge } from '../../shared/bridge.ts';
 import type { Api } from '../lib/api.ts';
 import { activeLocale, translate } from '../lib/i18n.ts';
@@ -30,6 +31,9 @@ type SessionApi = Pick<
   | 'updateMinutesTemplate'
   | 'uploadAttachment'
   | 'postMessage'
+  | 'server'
+  | 'avatar'
+  | 'serverIcon'
 >;
 
 /** What the minutes read of the server view's context. */
@@ -43,7 +47,7 @@ export interface MinutesContext {
 }
 
 export interface MinutesSessionOptions {
-  readonly host: Pick<Bridge, 'saveFile'>;
+  readonly host: Pick<Bridge, 'saveFile' | 'openExternal' | 'os' | 'platform'>;
   /** The page's clipboard. */
   readonly writeClipboard?: (text: string) => Promise<void>;
   readonly scheduler?: Scheduler;
@@ -76,6 +80,7 @@ export class MinutesSession {
   #seen: { id: number | null; write: boolean } | undefined;
   #noteTimer: TimerHandle | null = null;
   #disposed = false;
+  readonly #stopWatch: () => void;
 
   readonly current = $derived.by(() => {
     const sync = this.#sync;
@@ -111,19 +116,32 @@ export class MinutesSession {
     this.#o = options;
     this.#scheduler = options.scheduler ?? realScheduler;
     this.#warn = options.warn ?? logWarn;
-    // Joining, leaving or switching channels reloads; so does a change of the right to write.
-    $effect(() => {
-      const channel = currentChannel();
-      const seen = { id: channel?.id ?? null, write: channel ? ctx.canIn(channel, 'speak') : false };
-      const last = this.#seen;
-      if (last && last.id === seen.id && last.write === seen.write) return;
-      this.#seen = seen;
-      void this.load();
+    // Joining, leaving or switching channels reloads; so does a change of the right to write. The
+    // effect has its own root, so the session may be made outside a component; `dispose` ends it.
+    this.#stopWatch = $effect.root(() => {
+      $effect(() => {
+        const channel = currentChannel();
+        const seen = { id: channel?.id ?? null, write: channel ? ctx.canIn(channel, 'speak') : false };
+        const last = this.#seen;
+        if (last && last.id === seen.id && last.write === seen.write) return;
+        this.#seen = seen;
+        void untrack(() => this.load());
+      });
     });
   }
 
   get sync(): MinutesSync | null {
     return this.#sync;
+  }
+  /** What the minutes panel shows with: the server's `Api`, its members and the host. */
+  get api(): SessionApi {
+    return this.#ctx.api;
+  }
+  get members(): readonly Member[] {
+    return this.#ctx.members;
+  }
+  get host(): MinutesSessionOptions['host'] {
+    return this.#o.host;
   }
   get menu(): { x: number; y: number } | null {
     return this.#menu;
@@ -203,6 +221,7 @@ export class MinutesSession {
 
   dispose(): void {
     this.#disposed = true;
+    this.#stopWatch();
     this.drop();
     if (this.#noteTimer !== null) this.#scheduler.clearTimeout(this.#noteTimer);
   }

@@ -12,7 +12,7 @@ import { errorText, translate } from '../lib/i18n.ts';
 import { keyringFor as registeredKeyring, type Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo, Me, Member, Permission, User } from '../lib/records.ts';
 import { unreadCount } from '../lib/records.ts';
-import { StandInMinutesSession } from '../minutes/stand-in.svelte.ts';
+import { MinutesSession } from '../minutes/session.svelte.ts';
 import { StandInScreenShare, StandInVoiceSession, type SoundPlayerLike } from '../voice/stand-in.svelte.ts';
 import { AfkController } from './afk.svelte.ts';
 import { addBeforeQuitHook } from './before-quit.ts';
@@ -83,6 +83,8 @@ export interface ServerViewDeps {
   /** Servers whose owner chose to decide on the statistics later in this run. */
   readonly halvoLater?: { has(server: string): boolean };
   readonly createVoice?: () => JoinableVoice;
+  /** The screen-share controller over the view's voice session and runner. */
+  readonly createShare?: (voice: JoinableVoice, run: (action: () => unknown) => Promise<void>) => ShareLike;
   readonly addBeforeQuitHook?: (hook: () => Promise<unknown>) => () => void;
   readonly notifications?: PageNotifications | null;
   /** Registers a back handler; the page's back stack by default. */
@@ -92,6 +94,13 @@ export interface ServerViewDeps {
 type ChannelDialog =
   | { readonly kind: 'create'; readonly channelKind: 'text' | 'voice' }
   | { readonly kind: 'delete'; readonly channel: ChannelInfo };
+
+/** The screen-share controller as the view and its host actions drive it. */
+export interface ShareLike {
+  readonly pickerOpen: boolean;
+  toggle(): Promise<void>;
+  dispose(): void;
+}
 
 /** The settings followers the real voice session offers; the stand-in has none. */
 interface FollowingVoice {
@@ -150,11 +159,11 @@ export class ServerViewState implements ServerContext {
 
   readonly voice: JoinableVoice;
   readonly panes: PaneNavigator;
-  readonly minutes: StandInMinutesSession;
+  readonly minutes: MinutesSession;
   readonly afk: AfkController;
   readonly presence: PresenceReporter;
   readonly notifier: Notifier;
-  readonly share: StandInScreenShare;
+  readonly share: ShareLike;
   readonly head = new ServerHeadInfo();
   readonly holderEntry: VoiceHolderEntry;
 
@@ -241,32 +250,35 @@ export class ServerViewState implements ServerContext {
     this.panes = new PaneNavigator(deps.phone);
     this.#events = new EventStream(props.api, { scheduler: this.scheduler });
     this.#eventsApi = props.api;
-    this.minutes = new StandInMinutesSession();
+    // The minutes follow the call's channel as the channel list has it, with its current permissions.
+    this.minutes = new MinutesSession(
+      this,
+      () => {
+        const call = this.voice.channel;
+        return call ? (this.channels.find((c) => c.id === call.id) ?? call) : null;
+      },
+      () => this.voice.channel?.id ?? null,
+      { host, ...(deps.keyringFor ? { keys: deps.keyringFor(props.api) } : {}) },
+    );
     this.afk = new AfkController({
       context: this,
       voice: this.voice,
       claim,
       join: (channel, byAfk) => this.joinVoiceChannel(channel, byAfk),
-      host,
-      scheduler: this.scheduler,
     });
+    // Every service takes this view as its one port: context, host, settings and clock.
     this.presence = new PresenceReporter({
       context: this,
-      settings: () => settings.current,
-      host,
       awaySeconds: () => this.afk.awaySeconds(),
       afterFirst: () => void this.loadMembers().catch((error: unknown) => warn('members', error)),
-      scheduler: this.scheduler,
     });
     const keyring = () => this.#keyringFor(this.api);
     this.notifier = new Notifier({
       context: this,
-      settings: () => settings.current,
       // The keyring is looked up at each use: a replaced one must not leave the notifier deaf.
       reader: codecReader(() => keyring()),
       keys: keyringKeys(() => keyring()),
       sounds,
-      host,
       looking: (channel) => this.looking(channel),
       voiceId: () => this.voice.channel?.id ?? null,
       open: (channel) => {
@@ -275,7 +287,7 @@ export class ServerViewState implements ServerContext {
       },
       ...(deps.notifications !== undefined ? { notifications: deps.notifications } : {}),
     });
-    this.share = new StandInScreenShare();
+    this.share = deps.createShare?.(this.voice, (action) => this.run(action)) ?? new StandInScreenShare();
 
     // The entry and the dispatcher read the view's current values through getters.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -355,10 +367,8 @@ export class ServerViewState implements ServerContext {
     this.#teardown.push(
       bindHostActions({
         context: this,
-        host,
         voice: this.voice,
         share: this.share,
-        settings: () => settings.current,
         updateSettings: (patch) => settings.update(patch),
         shown: () => this.props.active,
         activate: () => this.props.onActivate(),
@@ -388,6 +398,10 @@ export class ServerViewState implements ServerContext {
   get api(): Api {
     return this.props.api;
   }
+  get host(): Bridge {
+    return this.deps.host;
+  }
+  readonly settings = (): UserSettings => this.deps.settings.current;
   get events(): EventStream {
     return this.#events;
   }

@@ -41,8 +41,9 @@ export interface MediaTrack {
   readonly source: MediaSource;
   readonly sid?: string;
   readonly mediaStreamTrack: MediaStreamTrack;
-  attach(): HTMLMediaElement;
-  detach(): HTMLMediaElement[];
+  /** Into the given element (the library's adaptive stream then follows its size and visibility). */
+  attach(element?: HTMLMediaElement): HTMLMediaElement;
+  detach(element?: HTMLMediaElement): HTMLMediaElement[];
   getRTCStatsReport(): Promise<RTCStatsReport | undefined>;
 }
 
@@ -107,10 +108,10 @@ export interface MediaPublishOptions {
 }
 
 export interface MediaScreenCaptureOptions {
-  audio?: boolean | CaptureOptions;
+  /** Audio constraints pass to the platform as they are (`suppressLocalAudioPlayback` among them). */
+  audio?: boolean | (CaptureOptions & { suppressLocalAudioPlayback?: boolean });
   systemAudio?: 'include' | 'exclude';
   selfBrowserSurface?: 'include' | 'exclude';
-  suppressLocalAudioPlayback?: boolean;
   contentHint?: 'detail' | 'text' | 'motion';
   resolution?: { width: number; height: number; frameRate?: number };
   video?: true | { displaySurface?: 'window' | 'browser' | 'monitor' };

@@ -1,6 +1,6 @@
 // The bench-only side of bench:channel-render, loaded into a blank page: the same fetches, keyring,
 // AES-GCM opens and Ed25519 verifies as the view, one plain div per message.
-import { openMessage } from '../src/renderer/chat/codec.ts';
+import { toMessageView } from '../src/renderer/chat/codec.ts';
 import { Api } from '../src/renderer/lib/api.ts';
 import { fromBase64, identityFromPkcs8 } from '../src/renderer/lib/e2ee.ts';
 import { Keyring } from '../src/renderer/lib/keyring.ts';
@@ -9,12 +9,14 @@ import type { Message } from '../src/renderer/lib/records.ts';
 let api: Api;
 let keyring: Keyring;
 let list: HTMLElement;
+let ownId = 0;
 
 export async function start(server: string, token: string, identity: string): Promise<void> {
   api = new Api(server, token);
   keyring = new Keyring(api, { storage: null });
   keyring.setIdentity(await identityFromPkcs8(fromBase64(identity)));
   await keyring.loadSigningKeys();
+  ownId = (await api.me()).user.id;
   list = document.createElement('div');
   list.style.cssText = 'height: 100vh; overflow-y: auto';
   document.body.replaceChildren(list);
@@ -24,9 +26,10 @@ async function rows(channelId: number, messages: readonly Message[]): Promise<HT
   const channel = { id: channelId, landing: false };
   return Promise.all(
     messages.map(async (m) => {
-      const opened = await openMessage(keyring, channel, m);
+      // The same opens and verifies as the view: the message, its quote and its reactions.
+      const view = await toMessageView(keyring, channel, ownId, m);
       const div = document.createElement('div');
-      div.textContent = `${m.author?.display_name ?? '?'} ${m.created_at} ${opened?.value.text ?? ''}`;
+      div.textContent = `${m.author?.display_name ?? '?'} ${m.created_at} ${view.text ?? ''}`;
       return div;
     }),
   );

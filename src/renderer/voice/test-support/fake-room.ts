@@ -127,24 +127,24 @@ export class FakeTrack implements MediaLocalAudioTrack {
     return this.#options;
   }
 
+  /** Like the library: attaches to the given element, or to a new one. */
   attach(into?: HTMLMediaElement): HTMLMediaElement {
     const element = into ?? document.createElement(this.kind === 'audio' ? 'audio' : 'video');
     const real = typeof MediaStreamTrack !== 'undefined' && this.mediaStreamTrack instanceof MediaStreamTrack;
-    if (into && real) {
-      element.srcObject = new MediaStream([this.mediaStreamTrack]);
-    }
+    if (real) element.srcObject = new MediaStream([this.mediaStreamTrack]);
     if (!this.attached.includes(element)) this.attached.push(element);
     return element;
   }
 
+  get attachedElements(): HTMLMediaElement[] {
+    return this.attached;
+  }
+
+  /** Detaches from one element, or from all; the elements stay where they are, as with the library. */
   detach(from?: HTMLMediaElement): HTMLMediaElement[] {
     const all = from ? this.attached.filter((e) => e === from) : this.attached;
-    this.attached = from ? this.attached.filter((e) => e !== from) : [];
-    for (const element of all) {
-      // An element handed in belongs to its view: it is emptied, not removed.
-      if (element === from) element.srcObject = null;
-      else element.remove();
-    }
+    this.attached = this.attached.filter((e) => !all.includes(e));
+    for (const element of all) element.srcObject = null;
     return all;
   }
 

@@ -117,8 +117,10 @@ const layers = layerFolders.flatMap(([layer, folder, inner]) =>
 
 // No text reaches the page as markup: names, messages and error texts are always drawn as text.
 const markupMessage = 'Inserting markup is not allowed in the page: build elements and set text instead.';
+// Tests may still empty the body between cases.
 const noMarkup = {
   files: ['src/renderer/**/*.ts', 'src/renderer/**/*.js', 'src/renderer/**/*.svelte'],
+  ignores: ['**/*.test.ts', '**/test-support/**'],
   rules: {
     'svelte/no-at-html-tags': 'error',
     'no-restricted-properties': [

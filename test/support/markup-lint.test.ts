@@ -56,5 +56,9 @@ describe('markup lint rule', () => {
     expect(await ruleIds(code, 'src/renderer/lint-probe.ts')).toEqual([]);
     const node = 'export const f = (el: { innerHTML: string }, t: string) => { el.innerHTML = t; };';
     expect(await ruleIds(node, 'dev/server/lint-probe.ts')).toEqual([]);
+    // Tests may empty the body between cases.
+    expect(await ruleIds("document.body.innerHTML = '';\n", 'src/renderer/lint-probe.dom.test.ts')).toEqual(
+      [],
+    );
   });
 });

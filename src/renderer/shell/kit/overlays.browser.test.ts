@@ -307,7 +307,7 @@ describe('touch at 390 px', () => {
 
   const animations = (page: Page) => page.evaluate(() => document.getAnimations().length);
 
-  // Opened after the mount, inside blocks of its own (a popover that is a sheet on phones).
+  // Opened after the mount, inside blocks of its own (a popover that is a sheet on phones), and a list row.
   test.each([
     ['phone', () => phone, true],
     ['phone with reduced motion', () => calmPhone, false],
@@ -320,6 +320,9 @@ describe('touch at 390 px', () => {
     expect((await animations(view.page)) > 0).toBe(moves);
     await view.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await view.back();
+    expect((await animations(view.page)) > 0).toBe(moves);
+    await view.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await view.page.$eval('#add-row', (el) => (el as HTMLElement).click());
     expect((await animations(view.page)) > 0).toBe(moves);
   });
 });

@@ -60,14 +60,23 @@ async function desktop() {
   return context;
 }
 
-async function signIn(client: WholeClient, address: string, who: Account) {
+async function signIn(client: WholeClient, server: RunningServer, who: Account) {
   const { page } = client;
-  const field = page.locator('#login-server');
-  if (!(await field.getAttribute('readonly'))) await field.fill(address);
+  const host = server.url.replace('http://', '');
+  const row = page.getByRole('button', { name: new RegExp(host.replace(/[.]/g, '\\.')) });
+  if ((await row.count()) === 0) {
+    await page.getByRole('button', { name: 'Choose a server' }).click();
+    await page.locator('#server-address').fill(server.url);
+    await page.getByRole('dialog').getByRole('button', { name: 'Connect' }).click();
+    await row.waitFor();
+  }
   await page.locator('#login-username').fill(who.username);
   await page.locator('#login-password').fill(who.password);
   await page.locator('form button[type=submit]').click();
 }
+
+const loginServer = (client: WholeClient) =>
+  client.page.locator('form').getByRole('button').filter({ hasText: '127.0.0.1' }).first();
 
 const rail = (client: WholeClient, server: RunningServer) =>
   client.page.locator(`.ko-rail__server[data-server="${server.url}"]`).filter({ visible: true });
@@ -93,14 +102,14 @@ test('sign in to A, add B through the rail; a mention on hidden B raises its ale
   const client = await openClient(await desktop(), { settings: { language: 'en' } });
   await client.page.locator('#login-username').waitFor();
   expect(client.shapes()).toEqual([{ kind: 'compact', width: 480, height: 740 }]);
-  await signIn(client, a.url, onA);
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await signIn(client, a, onA);
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
   expect(client.shapes().at(-1)).toEqual({ kind: 'main' });
 
   await client.page.getByRole('button', { name: 'Add server' }).click();
-  await signIn(client, b.url, onB);
-  await view(client, b).locator('.ko-view__servername', { hasText: 'Bravo' }).waitFor();
+  await signIn(client, b, onB);
+  await view(client, b).locator('.ko-head__name', { hasText: 'Bravo' }).waitFor();
   await expect.poll(() => a.control.socketCount(onA.id)).toBe(1);
   await expect.poll(() => b.control.socketCount(onB.id)).toBe(1);
   expect(client.sessions.map((s) => s.server)).toEqual([a.url, b.url]);
@@ -125,13 +134,13 @@ test('a reload resumes both servers and shows the last one; ended, stopped and l
     sessions: [stored(onA), stored(onB)],
     settings: { language: 'en' },
   });
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   await rail(client, b).click();
   await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
   await client.reload();
-  await view(client, b).locator('.ko-view__servername', { hasText: 'Bravo' }).waitFor();
+  await view(client, b).locator('.ko-head__name', { hasText: 'Bravo' }).waitFor();
   await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor({ state: 'attached' });
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor({ state: 'attached' });
 
   // B's token ended meanwhile: B is dropped, A kept.
   await onB.api.logout();
@@ -143,8 +152,8 @@ test('a reload resumes both servers and shows the last one; ended, stopped and l
   await a.close();
   servers.splice(servers.indexOf(a), 1);
   await client.reload();
-  await client.page.locator('#login-server').waitFor();
-  expect(await client.page.locator('#login-server').inputValue()).toBe(a.url);
+  await client.page.locator('#login-username').waitFor();
+  expect(await loginServer(client).textContent()).toContain(a.url.replace('http://', ''));
   expect(client.sessions.map((s) => s.server)).toEqual([a.url]);
   expect(client.shapes().at(-1)).toEqual({ kind: 'compact', width: 480, height: 740 });
   noSecrets(client, [onA, onB]);
@@ -171,7 +180,7 @@ test('a session stored without identity asks for the password, then shows its vi
   expect(client.shapes().at(-1)).toEqual({ kind: 'compact', width: 480, height: 740 });
   await page.locator('#unlock-password').fill(onA.password);
   await page.getByRole('button', { name: 'Unlock' }).click();
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   await expect.poll(() => client.sessions[0]?.identity).toBe(toBase64(onA.identity.pkcs8));
   noSecrets(client, [onA]);
 });
@@ -186,16 +195,16 @@ test('sign-out from the footer: offline and logout reach the server, the other s
     settings: { language: 'en' },
   });
   const page = client.page;
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   await view(client, a).locator('[data-action="sign-out"]').click();
-  await page.locator('[data-action="confirm-sign-out"]').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
   await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
   expect(client.sessions.map((s) => s.server)).toEqual([b.url]);
   expect(a.control.state.sessions?.size ?? 0).toBe(0);
   await view(client, b).locator('[data-action="sign-out"]').click();
-  await page.locator('[data-action="confirm-sign-out"]').click();
-  await page.locator('#login-server').waitFor();
-  expect(await page.locator('#login-server').inputValue()).toBe(b.url);
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+  await page.locator('#login-username').waitFor();
+  expect(await loginServer(client).textContent()).toContain(b.url.replace('http://', ''));
   expect(client.sessions).toEqual([]);
   expect(client.trays().at(-1)).toMatchObject({ tooltip: 'Korvana', badge: null });
 
@@ -265,20 +274,22 @@ test('the browser host through the real page: no rail, a fixed address, the sess
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await page.goto(a.url);
-  expect(await page.locator('#login-server').inputValue()).toBe(a.url);
-  expect(await page.locator('#login-server').getAttribute('readonly')).not.toBeNull();
+  await page.locator('#login-username').waitFor();
+  // The fixed address is a plain row, not a button that opens the server dialog.
+  expect(await page.getByText(a.url.replace('http://', '')).count()).toBeGreaterThan(0);
+  expect(await page.getByRole('button', { name: 'Choose a server' }).count()).toBe(0);
   await page.locator('#login-username').fill(owner.username);
   await page.locator('#login-password').fill(owner.password);
   await page.locator('form button[type=submit]').click();
   const dialog = page.getByRole('dialog');
   await dialog.waitFor();
-  await dialog.getByRole('button').first().click();
-  await page.locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await dialog.getByRole('button', { name: /^(Later|Später)$/ }).click();
+  await page.locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   expect(await page.locator('.ko-rail').count()).toBe(0);
   await page.locator('.ko-channels__item', { hasText: 'willkommen' }).click();
   expect(await page.getByRole('dialog').count()).toBe(0);
   await page.reload();
-  await page.locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await page.locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   // A new run of the page asks again; the session was kept.
   await page.getByRole('dialog').waitFor();
   for (const line of lines) expect(line).not.toContain(owner.token);
@@ -294,7 +305,7 @@ test('beside an unlocked server the unlock screen offers Cancel and keeps the ma
     settings: { language: 'en' },
   });
   const page = client.page;
-  await view(client, a).locator('.ko-view__servername', { hasText: 'Alpha' }).waitFor();
+  await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   // The locked server is in the rail, marked locked.
   await rail(client, b).locator('.ko-rail__lock').waitFor();
   await rail(client, b).click();
@@ -307,7 +318,7 @@ test('beside an unlocked server the unlock screen offers Cancel and keeps the ma
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('dialog').waitFor();
   expect(client.sessions).toHaveLength(2);
-  await page.locator('[data-action="confirm-sign-out"]').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
   await expect.poll(() => client.sessions.map((s) => s.server)).toEqual([a.url]);
   await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
   expect(b.control.state.sessions.size).toBe(0);

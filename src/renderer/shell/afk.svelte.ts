@@ -82,6 +82,11 @@ export class AfkController {
     return this.#pending;
   }
 
+  /** Ends everything the service started; the server view calls it in its teardown. */
+  dispose(): void {
+    this.stop();
+  }
+
   stop(): void {
     this.#scheduler.clearInterval(this.#interval);
     this.#removeAway?.();

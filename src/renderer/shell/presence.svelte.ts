@@ -62,6 +62,11 @@ export class PresenceReporter {
     });
   }
 
+  /** Ends everything the service started; the server view calls it in its teardown. */
+  dispose(): void {
+    this.stop();
+  }
+
   stop(): void {
     this.#dispose();
     this.#generation++;

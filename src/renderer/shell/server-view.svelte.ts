@@ -331,8 +331,8 @@ export class ServerViewState implements ServerContext {
 
     this.#teardown.push(
       $effect.root(() => this.#effects()),
-      () => this.presence.stop(),
-      () => this.afk.stop(),
+      () => this.presence.dispose(),
+      () => this.afk.dispose(),
       () => this.minutes.dispose(),
       () => this.share.dispose(),
     );

@@ -29,6 +29,8 @@ import {
 
 const consentText = 2;
 const listingText = 4;
+/** The version the stand-in reports as its own. */
+const standInVersion = '0.0.0-stand-in';
 
 export function adminRoutes(r: Router, app: App): void {
   const s = app.state;
@@ -389,6 +391,10 @@ export function adminRoutes(r: Router, app: App): void {
       header: s.header,
       afk: s.afk,
       voice_timeout_minutes: s.voiceTimeoutMinutes,
+      // What the stand-in itself runs on; it has no Go build, so `go_version` stays out.
+      version: standInVersion,
+      os: process.platform,
+      arch: process.arch,
       started_at: app.iso(s.started),
       server_time: app.iso(),
       open_registration: s.openRegistration,

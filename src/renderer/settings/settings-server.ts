@@ -3,12 +3,14 @@ import type { Api } from '../lib/api.ts';
 import type { Me, User } from '../lib/records.ts';
 import type { VoiceClaim, VoiceLike } from '../shell/context.ts';
 import type { HeaderTemplate } from '../shell/server-entry.svelte.ts';
+import type { VoiceDiagnostics } from '../voice/session.svelte.ts';
 
 export interface SettingsServer {
   readonly api: Api;
   /** The effective own record. */
   readonly me: Me;
-  readonly voice: VoiceLike;
+  /** The facts read its diagnostics where the session offers them. */
+  readonly voice: VoiceLike & { diagnostics?(): Promise<VoiceDiagnostics | null> };
   /** The page's one voice claim: backup keys and phone codes hide while any server shares a screen. */
   readonly claim: VoiceClaim;
   onIconChanged(version: number | null): void;

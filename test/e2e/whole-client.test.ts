@@ -130,11 +130,18 @@ test('a reload resumes both servers and shows the last one; ended, stopped and l
   const b = await stand('Bravo');
   const onA = await account(a, 'kim');
   const onB = await account(b, 'kim');
+  const c = await stand('Charlie');
+  const onC = await account(c, 'kim');
+  await c.close();
+  servers.splice(servers.indexOf(c), 1);
   const client = await openClient(await desktop(), {
-    sessions: [stored(onA), stored(onB)],
+    sessions: [stored(onA), stored(onC), stored(onB)],
     settings: { language: 'en' },
   });
   await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
+  // C is stopped: it stays stored but has no rail entry in this run.
+  expect(await rail(client, c).count()).toBe(0);
+  expect(client.sessions.map((s) => s.server)).toEqual([a.url, c.url, b.url]);
   await rail(client, b).click();
   await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
   await client.reload();
@@ -145,7 +152,7 @@ test('a reload resumes both servers and shows the last one; ended, stopped and l
   // B's token ended meanwhile: B is dropped, A kept.
   await onB.api.logout();
   await client.reload();
-  await expect.poll(() => client.sessions.map((s) => s.server)).toEqual([a.url]);
+  await expect.poll(() => client.sessions.map((s) => s.server)).toEqual([a.url, c.url]);
   await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
 
   // A stopped: A stays stored, the sign-in screen offers its address, compact.
@@ -154,7 +161,7 @@ test('a reload resumes both servers and shows the last one; ended, stopped and l
   await client.reload();
   await client.page.locator('#login-username').waitFor();
   expect(await loginServer(client).textContent()).toContain(a.url.replace('http://', ''));
-  expect(client.sessions.map((s) => s.server)).toEqual([a.url]);
+  expect(client.sessions.map((s) => s.server)).toEqual([a.url, c.url]);
   expect(client.shapes().at(-1)).toEqual({ kind: 'compact', width: 480, height: 740 });
   noSecrets(client, [onA, onB]);
 });
@@ -199,6 +206,7 @@ test('sign-out from the footer: offline and logout reach the server, the other s
   await view(client, a).locator('[data-action="sign-out"]').click();
   await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
   await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
+  expect(a.control.state.accounts.get(onA.id)?.presence?.status).toBe('offline');
   expect(client.sessions.map((s) => s.server)).toEqual([b.url]);
   expect(a.control.state.sessions?.size ?? 0).toBe(0);
   await view(client, b).locator('[data-action="sign-out"]').click();

@@ -72,6 +72,8 @@ function makeView(
     claim?: VoiceClaim;
     scheduler?: ReturnType<typeof manualScheduler>;
     active?: boolean;
+    phone?: boolean;
+    onBack?: (handler: () => boolean) => () => void;
   } = {},
 ) {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -105,10 +107,11 @@ function makeView(
     scheduler,
     keyringFor: () => keyring as unknown as Keyring,
     focused: () => true,
-    phone: () => false,
+    phone: () => options.phone ?? false,
     narrow: () => false,
     notifications: null,
     addBeforeQuitHook: () => () => {},
+    onBack: options.onBack ?? (() => () => {}),
   });
   views.push(view);
   flushSync();
@@ -375,6 +378,22 @@ describe('socket and polls', () => {
 });
 
 describe('layout', () => {
+  test('on a phone the back press returns to the content pane of the shown view, then passes', async () => {
+    const handlers: (() => boolean)[] = [];
+    const { view, props } = makeView({ phone: true, onBack: (h) => (handlers.push(h), () => {}) });
+    await settle();
+    expect(handlers).toHaveLength(1);
+    const back = handlers[0]!;
+    expect(back()).toBe(false);
+    view.navigate('members');
+    props.active = false;
+    expect(back()).toBe(false);
+    props.active = true;
+    expect(back()).toBe(true);
+    expect(view.panes.pane).toBe('content');
+    expect(back()).toBe(false);
+  });
+
   test('a drag shows at once, saves once when it ends; the members toggle follows the stage', async () => {
     const { view, settings } = makeView();
     await settle();

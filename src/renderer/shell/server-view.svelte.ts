@@ -16,6 +16,7 @@ import { StandInMinutesSession } from '../minutes/stand-in.svelte.ts';
 import { StandInScreenShare, StandInVoiceSession, type SoundPlayerLike } from '../voice/stand-in.svelte.ts';
 import { AfkController } from './afk.svelte.ts';
 import { addBeforeQuitHook } from './before-quit.ts';
+import { onBack } from './kit/back.ts';
 import type { JoinableVoice, ServerContext, VoiceClaim, VoiceHolderEntry } from './context.ts';
 import { onServerEvent, type DispatchTarget, type ReloadTrigger } from './dispatch.ts';
 import { EventStream } from './events.svelte.ts';
@@ -84,6 +85,8 @@ export interface ServerViewDeps {
   readonly createVoice?: () => JoinableVoice;
   readonly addBeforeQuitHook?: (hook: () => Promise<unknown>) => () => void;
   readonly notifications?: PageNotifications | null;
+  /** Registers a back handler; the page's back stack by default. */
+  readonly onBack?: (handler: () => boolean) => () => void;
 }
 
 type ChannelDialog =
@@ -366,6 +369,14 @@ export class ServerViewState implements ServerContext {
         sendText: async (channel, text) => {
           await sendTextMessage(this.api, channel, this.props.me.user.id, this.members, text, keyring());
         },
+      }),
+    );
+    // On phones the back press first returns to the content pane of the shown view.
+    this.#teardown.push(
+      (deps.onBack ?? onBack)(() => {
+        if (!this.props.active || !this.panes.phone || this.panes.pane === 'content') return false;
+        this.panes.navigate('content');
+        return true;
       }),
     );
     this.#teardown.push(startKeyMaintenance(this, (api) => this.#keyringFor(api)).dispose);

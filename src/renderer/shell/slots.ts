@@ -1,6 +1,7 @@
 // The places of the server view and what each one is handed. The components that fill them are
 // swapped in by import in `ServerView.svelte`; each takes exactly these props.
 import type { Snippet } from 'svelte';
+import type { ChatHost } from '../chat/chat-host.ts';
 import type { Api } from '../lib/api.ts';
 import type { ChannelInfo, Me, Member, User } from '../lib/records.ts';
 import type { ServerContext, VoiceHolderEntry, VoiceLike } from './context.ts';
@@ -86,7 +87,12 @@ export interface TextChannelProps {
   readonly focusMessage: number | null;
   readonly forwardTargets: readonly ChannelInfo[];
   readonly openAuthor: string | null;
+  /** The message density setting is "compact". */
+  readonly compact: boolean;
+  readonly host: ChatHost;
   onRead(channelId: number, messageId: number): void;
+  /** Opens an author's profile card beside the message (key "chat:" and the message id). */
+  onAuthor(memberId: number, anchor: HTMLElement, messageId: number): void;
   onOpenMessage(channelId: number, messageId: number): boolean;
   onFocused(): void;
   /** At the end of its header: the member-list toggle. */

@@ -107,10 +107,10 @@ export interface MediaPublishOptions {
 }
 
 export interface MediaScreenCaptureOptions {
-  audio?: boolean | CaptureOptions;
+  /** Audio constraints pass to the platform as they are (`suppressLocalAudioPlayback` among them). */
+  audio?: boolean | (CaptureOptions & { suppressLocalAudioPlayback?: boolean });
   systemAudio?: 'include' | 'exclude';
   selfBrowserSurface?: 'include' | 'exclude';
-  suppressLocalAudioPlayback?: boolean;
   contentHint?: 'detail' | 'text' | 'motion';
   resolution?: { width: number; height: number; frameRate?: number };
   video?: true | { displaySurface?: 'window' | 'browser' | 'monitor' };

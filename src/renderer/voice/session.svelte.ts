@@ -388,6 +388,10 @@ export class VoiceSession implements JoinableVoice {
   get audioSink(): HTMLElement | null {
     return this.#audioSink;
   }
+  /** Grows by one with every leave. */
+  get epoch(): number {
+    return this.#epoch;
+  }
 
   /** The hint's close button. */
   dismissJoinedMuted(): void {
@@ -807,11 +811,16 @@ export class VoiceSession implements JoinableVoice {
       const { top, layers, hint } = shareEncodings(resolution, fps, this.#screenSize);
       const systemSound = target === null && withAudio && this.#host()?.canShareAudio === true;
       tracks = await room.localParticipant.createScreenTracks({
+        // The page's own output stays out of the captured system sound.
         audio: systemSound
-          ? { echoCancellation: false, noiseSuppression: false, autoGainControl: false }
+          ? {
+              echoCancellation: false,
+              noiseSuppression: false,
+              autoGainControl: false,
+              suppressLocalAudioPlayback: true,
+            }
           : false,
         systemAudio: systemSound ? 'include' : 'exclude',
-        suppressLocalAudioPlayback: true,
         contentHint: hint,
         resolution: { width: top.width, height: top.height, frameRate: top.fps },
       });

@@ -51,7 +51,11 @@ export function fakeStreamTrack(
   kind = 'audio',
   deviceId = 'default',
   settings: MediaTrackSettings = {},
-): MediaStreamTrack & { constraints: MediaTrackConstraints[]; settings: MediaTrackSettings } {
+): MediaStreamTrack & {
+  constraints: MediaTrackConstraints[];
+  settings: MediaTrackSettings;
+  unlimited: boolean;
+} {
   const track = {
     kind,
     id: `track-${nextSid++}`,
@@ -61,8 +65,22 @@ export function fakeStreamTrack(
     constraints: [] as MediaTrackConstraints[],
     settings: { deviceId, ...settings } as MediaTrackSettings,
     getSettings: () => ({ ...track.settings }),
+    /** Set when the platform cannot hold the capture to the constraints. */
+    unlimited: false,
     async applyConstraints(constraints: MediaTrackConstraints) {
       track.constraints.push(constraints);
+      if (track.unlimited) return;
+      const limit = (value: number | undefined, c: unknown) => {
+        const max = (c as { max?: number } | undefined)?.max;
+        return value !== undefined && max !== undefined ? Math.min(value, max) : value;
+      };
+      const s = track.settings;
+      track.settings = {
+        ...s,
+        ...(s.width !== undefined ? { width: limit(s.width, constraints.width) } : {}),
+        ...(s.height !== undefined ? { height: limit(s.height, constraints.height) } : {}),
+        ...(s.frameRate !== undefined ? { frameRate: limit(s.frameRate, constraints.frameRate) } : {}),
+      };
     },
     clone: () => fakeStreamTrack(kind, deviceId, settings),
     stop() {
@@ -300,10 +318,11 @@ export class FakeLocalParticipant
   }
 
   /** What the screen capture gives: the video's settings, a failure, or an answer the test releases. */
-  screen: { settings: MediaTrackSettings; failure: Error | null; hold: boolean } = {
+  screen: { settings: MediaTrackSettings; failure: Error | null; hold: boolean; unlimited: boolean } = {
     settings: { width: 1920, height: 1080, frameRate: 30 },
     failure: null,
     hold: false,
+    unlimited: false,
   };
   #screenHeld: (() => void)[] = [];
 
@@ -315,11 +334,9 @@ export class FakeLocalParticipant
     this.room.calls.push({ op: 'screen', options });
     if (this.screen.hold) await new Promise<void>((resolve) => this.#screenHeld.push(resolve));
     if (this.screen.failure) throw this.screen.failure;
-    const tracks = [
-      new FakeTrack('video', fakeSources.ScreenShare, fakeStreamTrack('video', '', this.screen.settings), {
-        room: this.room,
-      }),
-    ];
+    const video = fakeStreamTrack('video', '', this.screen.settings);
+    video.unlimited = this.screen.unlimited;
+    const tracks = [new FakeTrack('video', fakeSources.ScreenShare, video, { room: this.room })];
     if (options?.audio) {
       tracks.push(
         new FakeTrack('audio', fakeSources.ScreenShareAudio, fakeStreamTrack('audio'), { room: this.room }),

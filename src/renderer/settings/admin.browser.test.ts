@@ -426,3 +426,94 @@ describe('against the stand-in', () => {
     await page.close();
   });
 });
+
+describe('screenshots', () => {
+  const roles = [role(1, 'Mitglied', true), role(2, 'Admin', false, ['admin']), role(3, 'Moderation')];
+  const waiting = {
+    id: 8,
+    display_name: 'Greta Lang',
+    username: 'greta',
+    avatar_version: null,
+    created_at: '2026-12-30T09:15:00Z',
+  };
+  const member = {
+    id: 9,
+    display_name: 'Wetterbot',
+    username: 'wetter',
+    avatar_version: null,
+    status: 'online',
+    status_text: 'Sonnig, 21 °C',
+    role_ids: [1],
+    bot: true,
+    voice: { channel_id: 30, muted: false, sharing: false, server_muted: true },
+  };
+  const dialogs: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    [
+      'channel',
+      {},
+      { dialog: { kind: 'create', channelKind: 'voice' }, position: 3, onDone: callback('done') },
+    ],
+    [
+      'edit',
+      {
+        roles,
+        channelOverrides: [{ role_id: 1, allow: ['speak'], deny: ['screen_share'] }],
+        minutesTemplates: [],
+      },
+      {
+        channel: voiceChannel({ landing: true }),
+        userId: 1,
+        events: { on: callback('on') },
+        onDone: callback('done'),
+      },
+    ],
+    ['invite', { roles }, {}],
+    [
+      'pending',
+      { pendingUsers: [waiting, { ...waiting, id: 10, display_name: 'Hannes', username: 'hannes' }] },
+      { onChanged: callback('changed') },
+    ],
+    [
+      'roles',
+      { roles, bannedUsers: [{ id: 11, display_name: 'Ida', username: 'ida', avatar_version: null }] },
+      { onChanged: callback('changed') },
+    ],
+    [
+      'member',
+      { roles },
+      {
+        member,
+        channels: [voiceChannel()],
+        isAdmin: true,
+        canModerateVoice: true,
+        onChanged: callback('changed'),
+      },
+    ],
+  ];
+  test.skipIf(!shots)(
+    'every dialog: desktop and phone, light and dark, English and German',
+    async () => {
+      const phone = await componentContext(browser, { phone: true });
+      for (const [device, context] of [
+        ['desktop', desktop],
+        ['phone', phone],
+      ] as const)
+        for (const [which, answers, props] of dialogs)
+          for (const locale of ['en', 'de'] as const)
+            for (const theme of ['light', 'dark'] as const) {
+              const view = await mountComponent(context, harness, {
+                ...overFake(which, answers, props),
+                profile: device === 'phone' ? 'android' : 'linux',
+                locale,
+                theme,
+              });
+              await view.page.locator('.ko-modal__dialog').waitFor();
+              await view.page.waitForTimeout(450);
+              await view.page.screenshot({ path: `${shots}/${which}-${device}-${locale}-${theme}.png` });
+              await view.page.close();
+            }
+      await phone.close();
+    },
+    240_000,
+  );
+});

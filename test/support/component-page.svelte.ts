@@ -7,7 +7,7 @@
 // named component into #stage. The props object is reactive: setProps changes it in place.
 import { createRawSnippet, flushSync, mount, unmount, type Component } from 'svelte';
 import type { Bridge } from '../../src/shared/bridge.ts';
-import { fakeBridge, fakeControl, type HostProfile } from './fake-bridge.ts';
+import { fakeBridge, fakeControl, type FakeControl, type HostProfile } from './fake-bridge.ts';
 import { scryptInWorker } from '../../src/web/scrypt.ts';
 import { localeStore } from '../../src/renderer/lib/locale-store.svelte.ts';
 import { settingsStore } from '../../src/renderer/lib/settings-store.svelte.ts';
@@ -57,7 +57,13 @@ export interface MountSpec {
   stageStyle?: string;
   /** Settings the fake host holds; the page's settings store loads them before the mount. */
   settings?: Partial<UserSettings>;
+  /** Values of the fake host's control (notification permission, application audio). */
+  control?: HostControl;
 }
+
+export type HostControl = Partial<
+  Pick<FakeControl, 'notification' | 'notificationAnswer' | 'appAudioAvailable'>
+>;
 
 type AnyRecord = Record<string, unknown>;
 
@@ -240,6 +246,7 @@ const api = {
     bridge = hostBridge(spec);
     Object.defineProperty(globalThis, 'korvana', { value: bridge, configurable: true, writable: true });
     fakeControl(bridge).settings = structuredClone({ ...defaultSettings, ...spec.settings });
+    Object.assign(fakeControl(bridge), spec.control ?? {});
     await settingsStore.load();
     const target = stage();
     target.setAttribute('style', spec.stageStyle ?? '');

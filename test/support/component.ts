@@ -51,6 +51,7 @@ import type { HostProfile } from './fake-bridge.ts';
 import type {
   CallbackBehaviour,
   ComponentPageApi,
+  HostControl,
   MountSpec,
   RecordedCall,
 } from './component-page.svelte.ts';
@@ -84,6 +85,8 @@ export interface ComponentOptions {
   settings?: Partial<UserSettings>;
   /** Reuse this page (a second mount replaces the first component) instead of opening a new one. */
   page?: Page;
+  /** Values of the fake host's control: notification permission and answer, application audio. */
+  control?: HostControl;
 }
 
 export interface PhoneOptions {
@@ -159,6 +162,7 @@ export async function mountComponent(
     fakes: options.fakes,
     stageStyle: options.stageStyle,
     settings: options.settings,
+    control: options.control,
   };
   await page.evaluate((s) => (window as unknown as PageWindow).componentPage.mount(s), spec);
   const run = <A, R>(fn: (api: ComponentPageApi, arg: A) => R, arg: A) =>

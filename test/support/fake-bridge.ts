@@ -1,7 +1,13 @@
 // A typed stand-in for the host bridge: each profile has exactly the members that host offers, so code
 // that tests `'member' in korvana` sees what it would see there. Control lives beside the bridge
 // (fakeControl), never on it.
-import type { Bridge, OptionalMember, Remover, Versions } from '../../src/shared/bridge.ts';
+import type {
+  Bridge,
+  NotificationPermission,
+  OptionalMember,
+  Remover,
+  Versions,
+} from '../../src/shared/bridge.ts';
 import { cleanSettings, type StoredSession, type UserSettings } from '../../src/shared/settings.ts';
 
 export type HostProfile = 'web' | 'android' | 'linux' | 'win32' | 'darwin';
@@ -21,6 +27,11 @@ export interface FakeControl {
   emit(member: string, ...args: unknown[]): Promise<void>;
   /** How many handlers a subscription member holds now. */
   handlers(member: string): number;
+  /** What notificationPermission answers; requestNotifications changes it by `notificationAnswer`. */
+  notification: NotificationPermission;
+  notificationAnswer: 'grant' | 'refuse' | 'fail';
+  /** What appAudio.available reports. */
+  appAudioAvailable: boolean;
 }
 
 /**
@@ -107,6 +118,9 @@ export function fakeBridge(profile: HostProfile = 'web', overrides: Partial<Brid
       for (const handler of [...(subscribers.get(member) ?? [])]) await handler(...args);
     },
     handlers: (member) => subscribers.get(member)?.size ?? 0,
+    notification: 'granted',
+    notificationAnswer: 'grant',
+    appAudioAvailable: false,
   };
 
   const versions: Versions = {
@@ -162,7 +176,7 @@ export function fakeBridge(profile: HostProfile = 'web', overrides: Partial<Brid
     captureScreen: async () => null,
     stopScreenCapture: async () => {},
     appAudio: {
-      available: async () => ({ available: false, problem: null }),
+      available: async () => ({ available: control.appAudioAvailable, problem: null }),
       sources: async () => [],
       windowPid: async () => null,
       start: async () => false,
@@ -192,8 +206,12 @@ export function fakeBridge(profile: HostProfile = 'web', overrides: Partial<Brid
     onOpenChannel: subscribe('onOpenChannel'),
     onCallAction: subscribe('onCallAction'),
     onNotificationAction: subscribe('onNotificationAction'),
-    requestNotifications: async () => true,
-    notificationPermission: () => 'granted',
+    requestNotifications: async () => {
+      if (control.notificationAnswer === 'fail') throw new Error('notification request failed');
+      control.notification = control.notificationAnswer === 'grant' ? 'granted' : 'denied';
+      return control.notification === 'granted';
+    },
+    notificationPermission: () => control.notification,
     onGamepad: subscribe('onGamepad'),
   };
 

@@ -11,9 +11,14 @@ export function provideChatHost(host: ChatHost): void {
   setContext(key, host);
 }
 
+/** The page's bridge, for a mounting view that hands over no host of its own. */
+export function pageChatHost(): ChatHost {
+  return (globalThis as { korvana?: ChatHost }).korvana!;
+}
+
 /** The host given by the mounting view, else the page's bridge. */
 export function chatHost(): ChatHost {
-  return getContext<ChatHost | undefined>(key) ?? (globalThis as { korvana?: ChatHost }).korvana!;
+  return getContext<ChatHost | undefined>(key) ?? pageChatHost();
 }
 
 /**

@@ -91,7 +91,12 @@ function device(member: Member): Device {
   return { member, keyring, events, api };
 }
 
-function open(d: Device, info: MinutesInfo, canWrite = true) {
+function open(
+  d: Device,
+  info: MinutesInfo,
+  canWrite = true,
+  extra: Partial<typeof timing & { cursorDelay: number }> = {},
+) {
   const made: Uint8Array[] = [];
   const sync = new MinutesSync({
     api: d.api,
@@ -104,7 +109,7 @@ function open(d: Device, info: MinutesInfo, canWrite = true) {
     onGone: () => {},
     keys: d.keyring,
     scheduler: fast,
-    timing,
+    timing: { ...timing, ...extra },
     warn: () => {},
   });
   sync.doc.on('update', (u: Uint8Array, origin: unknown) => {
@@ -240,4 +245,129 @@ describe('MinutesSync against the stand-in', () => {
       { numRuns: 8, endOnFailure: true, interruptAfterTimeLimit: 60_000 },
     );
   }, 90_000);
+
+  it('posts with the socket down, sends no cursor then, and after hello fetches once and sends one', async () => {
+    faults = calm();
+    const info = await admin.api.startMinutes(voice.id);
+    const [ada, bea] = [admin, people[0]!].map(device);
+    const gets: string[] = [];
+    const adaApi = new Api(server.url, admin.api.token, {
+      fetch: async (input, init) => {
+        if (init?.method !== 'POST' && input.includes('/updates')) gets.push(input);
+        return fetch(input, init);
+      },
+      WebSocket: faultySocket(() => faults),
+    });
+    const adaDevice = { ...ada, api: adaApi, events: new EventStream(adaApi, { scheduler: fast }) };
+    adaDevice.events.start();
+    // Cursor states at their real pace (100 ms), so a greeting and the fetch after it send one.
+    const a = open(adaDevice, info, true, { cursorDelay: 5_000 });
+    const b = open(bea, info);
+    const cursorsFromAda: unknown[] = [];
+    bea.events.on((e) => {
+      if (e.type === 'minutes_awareness' && (e as { author?: number }).author === admin.userId)
+        cursorsFromAda.push(e);
+    });
+    try {
+      await until(() => adaDevice.events.connected && bea.events.connected, 'sockets');
+      await until(() => a.sync.status === 'synced' && b.sync.status === 'synced', 'both synced');
+      adaDevice.events.stop();
+      await new Promise((r) => setTimeout(r, 30));
+      const before = cursorsFromAda.length;
+      a.sync.text.insert(0, 'SECRET-PLAINTEXT ');
+      a.sync.awareness.setLocalStateField('cursor', null);
+      await a.sync.flushNow();
+      await until(() => b.sync.text.toString().startsWith('SECRET-PLAINTEXT'), 'the edit over REST');
+      await new Promise((r) => setTimeout(r, 30));
+      expect(cursorsFromAda.length).toBe(before);
+      const fetches = gets.length;
+      adaDevice.events.start();
+      await until(() => adaDevice.events.connected, 'hello');
+      await new Promise((r) => setTimeout(r, 250));
+      // One fetch; the cursor goes out again (and once more when the two meet as newcomers).
+      expect(gets.length - fetches).toBe(1);
+      expect(cursorsFromAda.length - before).toBeGreaterThanOrEqual(1);
+      expect(cursorsFromAda.length - before).toBeLessThanOrEqual(2);
+      const stored = server.control.state.channels.get(voice.id)!.minutes!.updates;
+      expect(stored.length).toBeGreaterThan(0);
+      expect(stored.some((u) => Buffer.from(u.body).toString('latin1').includes('SECRET'))).toBe(false);
+    } finally {
+      for (const x of [a, b]) x.sync.close();
+      for (const d of [adaDevice, bea, ada]) d.events.stop();
+      await admin.api.endMinutes(voice.id, info.id);
+    }
+  }, 30_000);
+
+  it('holds "no_key" for a member without the rotated key until its keys event, and reposts a v1 post under v2', async () => {
+    faults = calm();
+    const info = await admin.api.startMinutes(voice.id);
+    const [ada, bea, cy] = [admin, people[0]!, people[1]!].map(device);
+    const [a, b, c] = [ada, bea, cy].map((d) => open(d, info));
+    try {
+      await until(() => [a, b, c].every((x) => x.sync.status === 'synced'), 'all synced');
+      const next = ada.keyring.current(voice.id)!.version + 1;
+      server.control.setRotate(voice.id, true);
+      await ada.keyring.share(voice);
+      server.control.setRotate(voice.id, false);
+      server.control.dropKeyCopy(voice.id, bea.member.userId, next);
+      const stored = () => server.control.state.channels.get(voice.id)!.minutes!.updates;
+      // Cy still posts under the old version: refused, the reload brings the new one, posted again.
+      c.sync.text.insert(0, 'from Cy ');
+      await until(() => stored().some((u) => u.author === cy.member.userId), 'Cy posted');
+      expect(
+        stored()
+          .filter((u) => u.author === cy.member.userId)
+          .map((u) => u.key_version),
+      ).toEqual([next]);
+      // Bea cannot post until someone gives her the key, and says so.
+      b.sync.text.insert(0, 'from Bea ');
+      await until(() => b.sync.problem === 'no_key', 'no_key');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(b.sync.problem).toBe('no_key');
+      await ada.keyring.share(voice);
+      await until(() => b.sync.problem === '' && b.sync.status === 'synced', 'the key and the post');
+      await until(
+        () =>
+          [a, b, c].every((x) => x.sync.text.toString() === a.sync.text.toString()) &&
+          a.sync.text.toString().includes('from Bea') &&
+          a.sync.text.toString().includes('from Cy'),
+        'the same text',
+      );
+    } finally {
+      for (const x of [a, b, c]) x.sync.close();
+      for (const d of [ada, bea, cy]) d.events.stop();
+      await admin.api.endMinutes(voice.id, info.id);
+    }
+  }, 30_000);
+
+  it('lets a joiner after a compaction read the snapshot', async () => {
+    faults = calm();
+    const info = await admin.api.startMinutes(voice.id);
+    const ada = device(admin);
+    const a = open(ada, info);
+    try {
+      await until(() => a.sync.status === 'synced', 'synced');
+      server.control.setMinutesFull(3);
+      for (const word of ['one ', 'two ', 'three ', 'four ']) {
+        a.sync.text.insert(a.sync.text.length, word);
+        await until(async () => {
+          await a.sync.flushNow();
+          return a.sync.status === 'synced' || a.sync.problem !== '';
+        }, 'posted');
+      }
+      server.control.setMinutesFull(10_000);
+      await until(async () => {
+        await a.sync.flushNow();
+        return a.sync.status === 'synced' && a.sync.problem === '';
+      }, 'all posted');
+      const late = open(device(people[1]!), info);
+      await until(() => late.sync.text.toString() === 'one two three four ', 'the joiner');
+      late.sync.close();
+      late.d.events.stop();
+    } finally {
+      a.sync.close();
+      ada.events.stop();
+      await admin.api.endMinutes(voice.id, info.id);
+    }
+  }, 30_000);
 });

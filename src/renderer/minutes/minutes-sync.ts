@@ -173,6 +173,9 @@ export class MinutesSync {
   /** Key versions a reload did not bring: not asked for again until the channel's keys change. */
   readonly #unavailable = new Set<number>();
   #reload: Promise<void> | null = null;
+  /** Fetches queued or running; each schedules the own cursor state when it ends. */
+  #fetches = 0;
+  #cursorDeferred = false;
   /** A post found no newer key after a stale answer: the problem holds until a post succeeds. */
   #postWithoutKey = false;
   #unsubscribe: (() => void) | null = null;
@@ -421,7 +424,16 @@ export class MinutesSync {
   // ---- fetching and applying ----
 
   #queueFetch(): Promise<void> {
-    const run = this.#chain.then(() => this.#fetch());
+    this.#fetches++;
+    const run = this.#chain
+      .then(() => this.#fetch())
+      .finally(() => {
+        this.#fetches--;
+        if (this.#fetches === 0 && this.#cursorDeferred) {
+          this.#cursorDeferred = false;
+          this.#scheduleCursor();
+        }
+      });
     this.#chain = run;
     return run;
   }
@@ -562,7 +574,12 @@ export class MinutesSync {
     if (!this.canWrite || this.#closed || this.#cursorTimer !== null) return;
     this.#cursorTimer = this.#scheduler.setTimeout(() => {
       this.#cursorTimer = null;
+      // A fetch under way schedules the cursor when it ends: one state goes out, not two.
       if (this.#closed) return;
+      if (this.#fetches > 0) {
+        this.#cursorDeferred = true;
+        return;
+      }
       void this.#sendCursor(encodeAwarenessUpdate(this.awareness, [this.doc.clientID])).catch(
         (error: unknown) => this.#warn('minutes cursor', error),
       );

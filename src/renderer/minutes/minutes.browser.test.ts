@@ -1,7 +1,7 @@
 // The minutes panel as people use it: two members writing together in headless Chromium.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
+import { closeModuleServer, importInPage, launchBrowser } from '../../../test/support/browser.ts';
 import { componentContext, mountComponent } from '../../../test/support/component.ts';
 
 let browser: Browser;
@@ -69,7 +69,7 @@ async function shoot(page: Page, name: string) {
 
 describe('minutes panel', () => {
   it('writes together: live text, remote carets with names, rich view, undo, export and end', async () => {
-    const { view, page, context } = await open();
+    const { page, context } = await open();
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await startBoard(page);
     const a = editor(page, 'Ada');
@@ -123,7 +123,7 @@ describe('minutes panel', () => {
     await expect
       .poll(() => member(page, 'Ada').getByRole('status').last().innerText())
       .toContain('MediaWiki');
-    const copied = (await view.hostCalls('copyText')).at(-1)?.args[0] as string;
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain('= Board meeting 05/03/2026 =');
 
     // End closes both panels; the other member learns why.
@@ -131,6 +131,87 @@ describe('minutes panel', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'End minutes' }).click();
     await expect.poll(() => page.locator('.cm-content').count()).toBe(0);
     await expect.poll(() => member(page, 'Bartholomew').innerText()).toContain('The minutes were ended.');
+    await context.close();
+  }, 60_000);
+
+  it('draws only the name and colour the sync gives a caret, and keeps carets drawn past a bad cursor', async () => {
+    const { page, context } = await open();
+    await startBoard(page);
+    await editor(page, 'Bartholomew').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('x');
+    const ada = member(page, 'Ada');
+    await expect.poll(() => ada.locator('.cm-ySelectionInfo').count()).toBe(1);
+    await importInPage(page, {
+      e2ee: '/src/renderer/lib/e2ee.ts',
+    });
+    // A second client of member 2 sends a forged user and, then, a cursor the binding cannot resolve.
+    await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      const relay = w.minutesRelay;
+      const doc = { clientID: 4242, on() {}, off() {} };
+      const send = async (state: unknown, clock: number) => {
+        const enc: number[] = [];
+        const varUint = (n: number) => {
+          while (n > 127) {
+            enc.push((n & 127) | 128);
+            n = Math.floor(n / 128);
+          }
+          enc.push(n);
+        };
+        const text = new TextEncoder().encode(JSON.stringify(state));
+        varUint(1);
+        varUint(doc.clientID);
+        varUint(clock);
+        varUint(text.length);
+        enc.push(...text);
+        const sealed = await w.e2ee.encryptMinutes(
+          relay.key,
+          { channel: 7, minutes: 3, author: 2, version: 1 },
+          new Uint8Array(enc),
+          true,
+        );
+        relay.emit(
+          {
+            type: 'minutes_awareness',
+            channel_id: 7,
+            minutes_id: 3,
+            author: 2,
+            key_version: 1,
+            body: w.e2ee.toBase64(sealed),
+          },
+          2,
+        );
+      };
+      await send(
+        {
+          user: { name: '<img src=x onerror=alert(1)>', color: 'red; background:url(https://x.invalid)' },
+          cursor: { anchor: {}, head: {} },
+        },
+        1,
+      );
+      await send(
+        {
+          user: { name: 'Evil' },
+          cursor: {
+            anchor: { type: null, tname: null, item: null, assoc: 0 },
+            head: { type: null, tname: null, item: null, assoc: 0 },
+          },
+        },
+        2,
+      );
+    });
+    await page.waitForTimeout(300);
+    await editor(page, 'Bartholomew').click();
+    await page.keyboard.type('y');
+    await expect.poll(() => ada.locator('.cm-ySelectionInfo').allInnerTexts()).toEqual(['Bartholomew']);
+    expect(await ada.locator('img:not(.cm-widgetBuffer)').count()).toBe(0);
+    expect(await ada.textContent()).not.toContain('Evil');
+    const styles = await ada.evaluate((el) =>
+      [...el.querySelectorAll('[style]')].map((n) => n.getAttribute('style') ?? '').join(' '),
+    );
+    expect(styles).not.toContain('url(');
+    expect(styles).not.toContain('red');
     await context.close();
   }, 60_000);
 
@@ -175,6 +256,12 @@ describe('minutes panel', () => {
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
 
+    // A style chosen from the block menu applies and leaves the focus in the editor.
+    await bar.getByRole('button', { name: /^Paragraph style/ }).click();
+    await page.getByRole('menuitemradio', { name: /Heading 3/ }).click();
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
+    expect(await bar.getByRole('button', { name: 'Paragraph style: Heading 3' }).count()).toBe(1);
+
     // The link editor: Open only for web and mail addresses, Apply only with an address.
     await a.locator('.ko-md__link', { hasText: 'mail' }).click();
     await bar.getByRole('button', { name: 'Link' }).click();
@@ -189,6 +276,33 @@ describe('minutes panel', () => {
     expect(await page.getByRole('dialog').getByRole('button', { name: 'Open' }).count()).toBe(0);
     await shoot(page, 'link-editor');
     await context.close();
+  }, 60_000);
+
+  it('stops on blank lines in the source view, and ticks and unticks tasks', async () => {
+    const { page, context } = await open({ view: 'source' });
+    await startBoard(page, 'Ada', 'Blank');
+    const a = editor(page, 'Ada');
+    await a.click();
+    await page.keyboard.type('# Top\n\nnext\n\n- [X] done\n- [ ] open');
+    expect(await a.getAttribute('class')).toContain('ko-md--source');
+    expect(await member(page, 'Ada').getByRole('toolbar').count()).toBe(0);
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('ArrowDown');
+    expect(await cursorLine(page, 'Ada')).toBe(1);
+    await context.close();
+
+    const rich = await open();
+    await startBoard(rich.page, 'Ada', 'Blank');
+    const r = editor(rich.page, 'Ada');
+    await r.click();
+    await rich.page.keyboard.type('- [X] done\n- [ ] open');
+    const boxes = r.locator('.ko-md__task');
+    await boxes.nth(0).click();
+    await boxes.nth(1).click();
+    // The source view shows what was written; the content and the cursor stay.
+    await rich.view.setProps({ view: 'source' });
+    await expect.poll(() => lines(r)).toEqual(['- [ ] done', '- [x] open']);
+    await rich.context.close();
   }, 60_000);
 
   it('shows a reader the document read-only with an inert checkbox and no toolbar', async () => {
@@ -262,6 +376,27 @@ describe('minutes panel', () => {
       await phone.page.waitForTimeout(500);
       await shoot(phone.page, 'look-390-dark-de');
       await phone.context.close();
+      const source = await open(
+        {
+          width: 370,
+          phone: true,
+          view: 'source',
+          people: [{ id: 1, name: 'Ada', perms: ['speak', 'moderate'] }],
+        },
+        { phone: true, theme: 'light', locale: 'en' },
+      );
+      await member(source.page, 'Ada').getByRole('button', { name: 'Start minutes' }).click();
+      await shoot(source.page, 'menu-390-light-en');
+      await source.page.getByRole('menuitem', { name: 'Board meeting' }).click();
+      await member(source.page, 'Ada').locator('.cm-content').waitFor();
+      await shoot(source.page, 'source-390-light-en');
+      await member(source.page, 'Ada').getByRole('button', { name: 'Minutes', exact: true }).click();
+      await shoot(source.page, 'export-menu-390-light-en');
+      await source.page.getByRole('menuitem', { name: 'End minutes' }).click();
+      await source.page.getByRole('dialog').waitFor();
+      await source.page.waitForTimeout(600);
+      await shoot(source.page, 'end-390-light-en');
+      await source.context.close();
     },
     120_000,
   );

@@ -1,5 +1,6 @@
 // The minutes of the voice channel the user is in on one server: follows the call, opens and closes the
 // sync, starts minutes from a template, ends and exports them.
+import { untrack } from 'svelte';
 import type { Bridge } from '../../shared/bridge.ts';
 import type { Api } from '../lib/api.ts';
 import { activeLocale, translate } from '../lib/i18n.ts';
@@ -76,6 +77,7 @@ export class MinutesSession {
   #seen: { id: number | null; write: boolean } | undefined;
   #noteTimer: TimerHandle | null = null;
   #disposed = false;
+  readonly #stopWatch: () => void;
 
   readonly current = $derived.by(() => {
     const sync = this.#sync;
@@ -111,14 +113,17 @@ export class MinutesSession {
     this.#o = options;
     this.#scheduler = options.scheduler ?? realScheduler;
     this.#warn = options.warn ?? logWarn;
-    // Joining, leaving or switching channels reloads; so does a change of the right to write.
-    $effect(() => {
-      const channel = currentChannel();
-      const seen = { id: channel?.id ?? null, write: channel ? ctx.canIn(channel, 'speak') : false };
-      const last = this.#seen;
-      if (last && last.id === seen.id && last.write === seen.write) return;
-      this.#seen = seen;
-      void this.load();
+    // Joining, leaving or switching channels reloads; so does a change of the right to write. The
+    // effect has its own root, so the session may be made outside a component; `dispose` ends it.
+    this.#stopWatch = $effect.root(() => {
+      $effect(() => {
+        const channel = currentChannel();
+        const seen = { id: channel?.id ?? null, write: channel ? ctx.canIn(channel, 'speak') : false };
+        const last = this.#seen;
+        if (last && last.id === seen.id && last.write === seen.write) return;
+        this.#seen = seen;
+        void untrack(() => this.load());
+      });
     });
   }
 
@@ -203,6 +208,7 @@ export class MinutesSession {
 
   dispose(): void {
     this.#disposed = true;
+    this.#stopWatch();
     this.drop();
     if (this.#noteTimer !== null) this.#scheduler.clearTimeout(this.#noteTimer);
   }

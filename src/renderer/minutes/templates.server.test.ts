@@ -74,6 +74,27 @@ describe('minutes templates', () => {
     expect(warnings.map((w) => w[0])).toEqual(['minutes template does not open']);
   });
 
+  it('skips a template under a version it cannot get without a warning, after one reload', async () => {
+    const stored = await admin.api.minutesTemplates(voice.id);
+    let loads = 0;
+    const keys = {
+      ensure: async () => {},
+      load: async () => void loads++,
+      key: (c: number, v: number) => ringA.key(c, v),
+      current: (c: number) => ringA.current(c),
+    } as unknown as Keyring;
+    const api = {
+      minutesTemplates: async () => [...stored, { ...stored[0]!, id: 999, key_version: 99 }],
+      addMinutesTemplate: async () => {},
+      updateMinutesTemplate: async () => {},
+    };
+    const seen: unknown[] = [];
+    const list = await loadMinutesTemplates(api, voice, keys, (...a) => void seen.push(a));
+    expect(list.map((t) => t.id)).not.toContain(999);
+    expect(loads).toBe(1);
+    expect(seen.some((w) => JSON.stringify(w).includes('999'))).toBe(false);
+  });
+
   it('retries a save once after a stale key and seals with the new version', async () => {
     let calls = 0;
     const api = {
@@ -126,5 +147,23 @@ describe('posting minutes', () => {
     text.insert(0, '  \n ');
     expect(await postMinutes(admin.api, voice, admin.userId, sync, { keys: ringA })).toBe(false);
     expect(await second.api.messages(voice.id)).toHaveLength(before + 1);
+  });
+
+  it('retries a stale post once with a fresh seal and uploads the file only once', async () => {
+    let uploads = 0;
+    let posts = 0;
+    const api = {
+      uploadAttachment: (...args: Parameters<typeof admin.api.uploadAttachment>) => {
+        uploads++;
+        return admin.api.uploadAttachment(...args);
+      },
+      postMessage: (...args: Parameters<typeof admin.api.postMessage>) => {
+        if (posts++ === 0) return Promise.reject(new ApiError('key_version_stale', 409));
+        return admin.api.postMessage(...args);
+      },
+    };
+    const { postMinutesMessage } = await import('./posting.ts');
+    await postMinutesMessage(api, voice, admin.userId, 'text', 'm.md', 'caption', ringA);
+    expect([uploads, posts]).toEqual([1, 2]);
   });
 });

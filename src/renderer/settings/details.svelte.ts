@@ -57,6 +57,8 @@ const orNone = (value: string | number | null | undefined): string =>
 /** The host name of an absolute address; empty when it does not parse. */
 export function hostnameOf(address: string): string {
   try {
+    // A one-off parse, never kept.
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
     return new URL(address).hostname.replace(/^\[|\]$/g, '');
   } catch {
     return '';

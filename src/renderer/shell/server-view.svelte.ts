@@ -12,7 +12,7 @@ import { errorText, translate } from '../lib/i18n.ts';
 import { keyringFor as registeredKeyring, type Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo, Me, Member, Permission, User } from '../lib/records.ts';
 import { unreadCount } from '../lib/records.ts';
-import { StandInMinutesSession } from '../minutes/stand-in.svelte.ts';
+import { MinutesSession } from '../minutes/session.svelte.ts';
 import { StandInScreenShare, StandInVoiceSession, type SoundPlayerLike } from '../voice/stand-in.svelte.ts';
 import { AfkController } from './afk.svelte.ts';
 import { addBeforeQuitHook } from './before-quit.ts';
@@ -150,7 +150,7 @@ export class ServerViewState implements ServerContext {
 
   readonly voice: JoinableVoice;
   readonly panes: PaneNavigator;
-  readonly minutes: StandInMinutesSession;
+  readonly minutes: MinutesSession;
   readonly afk: AfkController;
   readonly presence: PresenceReporter;
   readonly notifier: Notifier;
@@ -241,7 +241,16 @@ export class ServerViewState implements ServerContext {
     this.panes = new PaneNavigator(deps.phone);
     this.#events = new EventStream(props.api, { scheduler: this.scheduler });
     this.#eventsApi = props.api;
-    this.minutes = new StandInMinutesSession();
+    // The minutes follow the call's channel as the channel list has it, with its current permissions.
+    this.minutes = new MinutesSession(
+      this,
+      () => {
+        const call = this.voice.channel;
+        return call ? (this.channels.find((c) => c.id === call.id) ?? call) : null;
+      },
+      () => this.voice.channel?.id ?? null,
+      { host, ...(deps.keyringFor ? { keys: deps.keyringFor(props.api) } : {}) },
+    );
     this.afk = new AfkController({
       context: this,
       voice: this.voice,

@@ -1,5 +1,6 @@
 // The places of the server view and what each one is handed. The components that fill them are
 // swapped in by import in `ServerView.svelte`; each takes exactly these props.
+import type { MinutesSession } from '../minutes/session.svelte.ts';
 import type { Snippet } from 'svelte';
 import type { ChatHost } from '../chat/chat-host.ts';
 import type { Api } from '../lib/api.ts';
@@ -108,6 +109,8 @@ export interface StageProps {
   readonly channel: ChannelInfo;
   readonly serverName: string;
   readonly silent: boolean;
+  /** The minutes of the call's channel; the stage shows its start button and panel. */
+  readonly minutes?: MinutesSession;
   onLeave(): void;
 }
 

@@ -41,8 +41,9 @@ export interface MediaTrack {
   readonly source: MediaSource;
   readonly sid?: string;
   readonly mediaStreamTrack: MediaStreamTrack;
-  attach(): HTMLMediaElement;
-  detach(): HTMLMediaElement[];
+  /** Into the given element (the library's adaptive stream then follows its size and visibility). */
+  attach(element?: HTMLMediaElement): HTMLMediaElement;
+  detach(element?: HTMLMediaElement): HTMLMediaElement[];
   getRTCStatsReport(): Promise<RTCStatsReport | undefined>;
 }
 

@@ -127,16 +127,24 @@ export class FakeTrack implements MediaLocalAudioTrack {
     return this.#options;
   }
 
-  attach(): HTMLMediaElement {
-    const element = document.createElement(this.kind === 'audio' ? 'audio' : 'video');
-    this.attached.push(element);
+  attach(into?: HTMLMediaElement): HTMLMediaElement {
+    const element = into ?? document.createElement(this.kind === 'audio' ? 'audio' : 'video');
+    const real = typeof MediaStreamTrack !== 'undefined' && this.mediaStreamTrack instanceof MediaStreamTrack;
+    if (into && real) {
+      element.srcObject = new MediaStream([this.mediaStreamTrack]);
+    }
+    if (!this.attached.includes(element)) this.attached.push(element);
     return element;
   }
 
-  detach(): HTMLMediaElement[] {
-    const all = this.attached;
-    this.attached = [];
-    for (const element of all) element.remove();
+  detach(from?: HTMLMediaElement): HTMLMediaElement[] {
+    const all = from ? this.attached.filter((e) => e === from) : this.attached;
+    this.attached = from ? this.attached.filter((e) => e !== from) : [];
+    for (const element of all) {
+      // An element handed in belongs to its view: it is emptied, not removed.
+      if (element === from) element.srcObject = null;
+      else element.remove();
+    }
     return all;
   }
 

@@ -1,0 +1,111 @@
+// The composer and the touch paths in Chromium: suggestions and their keys, atomic mentions, the
+// action sheet, Enter on a phone, the attach sheet.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { RunningServer } from '../../dev/server/index.ts';
+import { closeModuleServer, launchBrowser } from '../support/browser.ts';
+import { componentContext, mountComponent } from '../support/component.ts';
+import { person, say, shareKeys, textCommunity } from './text-fixtures.ts';
+
+let browser: Browser;
+let server: RunningServer | undefined;
+const contexts: BrowserContext[] = [];
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  await server?.close();
+  server = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+  await closeModuleServer();
+});
+
+async function setUp(phone: boolean) {
+  const community = await textCommunity();
+  server = community.server;
+  const { a, b, channel } = community;
+  const anna = await person(server, 'anna');
+  await anna.member.api.setDisplayName('Anna Bell');
+  await shareKeys(a, channel);
+  await say(a, channel, 'hello there');
+  const context = await componentContext(browser, { phone });
+  contexts.push(context);
+  const view = await mountComponent(context, '/src/renderer/chat/test-support/ChannelStage.svelte', {
+    props: { server: server.url, token: b.token, identity: b.identity, channelId: channel.id },
+    profile: phone ? 'android' : 'linux',
+    locale: 'en',
+  });
+  await view.page.getByText('hello there').waitFor();
+  return { page: view.page, view };
+}
+
+test('suggestions: keys wrap, Enter picks without sending, Escape twice; a mention deletes whole', async () => {
+  const { page } = await setUp(false);
+  const input = page.getByRole('textbox', { name: 'Message in secret' });
+  await input.click();
+  await input.pressSequentially('hi @A');
+  const list = page.getByRole('listbox', { name: 'Mention members' });
+  await list.waitFor();
+  expect(await list.getByRole('option').allTextContents()).toEqual([
+    expect.stringContaining('Alma'),
+    expect.stringContaining('Anna Bell'),
+  ]);
+  await input.press('ArrowUp');
+  expect(await list.getByRole('option', { selected: true }).textContent()).toContain('Anna Bell');
+  await input.press('ArrowDown');
+  expect(await list.getByRole('option', { selected: true }).textContent()).toContain('Alma');
+  await input.press('ArrowUp');
+  await input.press('Enter');
+  expect(await input.inputValue()).toBe('hi @Anna Bell ');
+  expect(await page.locator('article.ko-msg').count()).toBe(1);
+  // Backspace after the blank, then once more: the whole mention goes.
+  await input.press('Backspace');
+  await input.press('Backspace');
+  expect(await input.inputValue()).toBe('hi ');
+  // A click inside a mention puts the caret at the nearer edge.
+  await input.fill('x @Anna Bell y');
+  await input.evaluate((el: HTMLTextAreaElement) => {
+    el.focus();
+    el.setSelectionRange(5, 5);
+  });
+  await expect.poll(() => input.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(2);
+
+  // Escape closes the list first, and clears the reply target only the second time.
+  const message = page.locator('article.ko-msg', { hasText: 'hello there' });
+  await message.hover();
+  await message.getByRole('button', { name: 'Reply' }).click();
+  await page.getByText('Replying to Alma').waitFor();
+  await input.fill('');
+  await input.pressSequentially('@');
+  await list.waitFor();
+  await input.press('Escape');
+  expect(await list.count()).toBe(0);
+  expect(await page.getByText('Replying to Alma').count()).toBe(1);
+  await input.press('Escape');
+  expect(await page.getByText('Replying to Alma').count()).toBe(0);
+});
+
+test('touch: a long press opens the sheet with quick reactions; Enter is a line break; attach is a sheet', async () => {
+  const { page } = await setUp(true);
+  const message = page.locator('article.ko-msg', { hasText: 'hello there' });
+  expect(await message.getByRole('toolbar').count()).toBe(0);
+  await message.dispatchEvent('contextmenu');
+  const sheet = page.getByRole('dialog', { name: 'Message from Alma' });
+  await sheet.waitFor();
+  expect(await sheet.getByRole('menuitem', { name: 'Copy text' }).count()).toBe(1);
+  await sheet.getByRole('button', { name: '👍' }).click();
+  await message.locator('.ko-reaction', { hasText: '1' }).waitFor();
+
+  const input = page.getByRole('textbox', { name: 'Message in secret' });
+  await input.tap();
+  await input.pressSequentially('one');
+  await input.press('Enter');
+  await input.pressSequentially('two');
+  expect(await input.inputValue()).toBe('one\ntwo');
+  expect(await page.getByRole('button', { name: 'Emoji' }).count()).toBe(0);
+  await page.getByRole('button', { name: 'Attach a file' }).tap();
+  await page.getByRole('dialog', { name: 'Attach a file' }).getByText('Image').waitFor();
+});

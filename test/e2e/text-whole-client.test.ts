@@ -1,0 +1,77 @@
+// The text channel inside the whole client with two stand-ins: a hidden server's open channel is not
+// marked read until the user looks at it.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { startServer, type RunningServer } from '../../dev/server/index.ts';
+import { prepareKeys, register } from '../../src/renderer/lib/account.ts';
+import { Api } from '../../src/renderer/lib/api.ts';
+import { toBase64 } from '../../src/renderer/lib/e2ee.ts';
+import { closeModuleServer, launchBrowser } from '../support/browser.ts';
+import { nodeScryptKey } from '../support/node-scrypt.ts';
+import { openClient } from '../support/whole-client.ts';
+
+let browser: Browser;
+const servers: RunningServer[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  for (const server of servers.splice(0)) await server.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await closeModuleServer();
+});
+
+async function stand(name: string) {
+  const server = await startServer({ staticDir: null, name, halvo: false });
+  servers.push(server);
+  return server;
+}
+
+async function account(server: RunningServer, username: string, role = 'Admin') {
+  const keys = await prepareKeys(`${username}-password`, { scrypt: nodeScryptKey });
+  const { token, user } = await register(server.url, server.control.invite(role), username, username, keys);
+  return { api: new Api(server.url, token), token, identity: keys.identity, id: user.id };
+}
+
+test("a hidden server's open channel keeps its alert and is marked read only once it is shown", async () => {
+  const a = await stand('Alpha');
+  const b = await stand('Bravo');
+  const onA = await account(a, 'kim');
+  const onB = await account(b, 'kim');
+  const lee = await account(b, 'lee', 'Mitglied');
+  const stored = (x: typeof onA) => ({
+    server: x.api.server,
+    token: x.token,
+    identity: toBase64(x.identity.pkcs8),
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  const client = await openClient(context, {
+    sessions: [stored(onA), stored(onB)],
+    settings: { language: 'en' },
+  });
+  const page = client.page;
+  await page.locator(`.ko-view[data-server="${a.url}"] .ko-view__servername`, { hasText: 'Alpha' }).waitFor();
+  const landing = (await lee.api.channels()).find((c) => c.landing)!;
+  const bView = page.locator(`.ko-view[data-server="${b.url}"]`);
+  // Bravo's view is mounted, hidden, with its landing channel open.
+  await bView.locator('.ko-channel').waitFor({ state: 'attached' });
+  const reads = () => b.control.state.channels.get(landing.id)!.reads.get(onB.id) ?? 0;
+
+  const posted = await lee.api.postMessage(landing.id, { text: `anyone around, <@${onB.id}>?` });
+  await bView.locator('article.ko-msg', { hasText: 'anyone around' }).waitFor({ state: 'attached' });
+  const badge = page.locator(`.ko-rail__server[data-server="${b.url}"]`).filter({ visible: true });
+  await expect.poll(() => badge.locator('.ko-rail__count').textContent()).toBe('1');
+  await page.waitForTimeout(1_000);
+  expect(reads()).toBe(0);
+
+  await badge.click();
+  await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
+  await expect.poll(reads).toBe(posted.id);
+  await expect.poll(() => badge.locator('.ko-rail__count').count()).toBe(0);
+});

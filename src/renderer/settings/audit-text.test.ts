@@ -4,7 +4,7 @@ import type { AuditEntry } from '../lib/records.ts';
 import { auditBadgeTone, auditDetails, auditLabel, auditSentence } from './audit-text.ts';
 
 beforeAll(() => setActiveLocale('en'));
-const en = catalogs.en;
+const en: Readonly<Record<string, string>> = catalogs.en;
 const names = new Map([[4, 'Berta']]);
 const entry = (over: Partial<AuditEntry>): AuditEntry => ({
   id: 1,

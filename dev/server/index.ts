@@ -78,6 +78,8 @@ export interface Control {
   /** makes an invitation code for a role (by name) */
   invite(role?: string, options?: { uses?: number; hours?: number; bot?: boolean }): string;
   setOpenRegistration(open: boolean): void;
+  /** appends a record to the daemon's own log, as the real daemon would write one */
+  log(level: 'INFO' | 'WARN' | 'ERROR', message: string, attrs?: Record<string, unknown>): void;
   /** the number of stored minutes updates at which more are refused with `minutes_full` */
   setMinutesFull(count: number): void;
   now(): number;
@@ -257,6 +259,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       member.voice = null;
       app.toUser(userId, { type: 'voice_timeout' });
       app.toMembers({ type: 'members' });
+    },
+    log(level, message, attrs = {}) {
+      app.log(level, message, attrs);
     },
     invite(role = 'Admin', { uses = 1, hours = 72, bot = false } = {}) {
       const found = state.roleNamed(role);

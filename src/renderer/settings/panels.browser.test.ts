@@ -1,0 +1,180 @@
+// The AFK, server log and audit areas of the settings dialog in Chromium against the stand-in, as
+// the owner with administration mode on.
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startServer, type RunningServer } from '../../../dev/server/index.ts';
+import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
+import { callback, componentContext, mountComponent } from '../../../test/support/component.ts';
+import { nodeScryptKey } from '../../../test/support/node-scrypt.ts';
+import { prepareKeys, register } from '../lib/account.ts';
+import { Api } from '../lib/api.ts';
+import { catalogs } from '../lib/i18n.ts';
+
+const en = catalogs.en;
+const harness = '/src/renderer/settings/test-support/SettingsHarness.svelte';
+const shots = process.env.KORVANA_SHOTS ?? '';
+
+let browser: Browser;
+let desktop: BrowserContext;
+let server: RunningServer;
+let owner: { token: string; api: Api };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  desktop = await componentContext(browser);
+  server = await startServer({ staticDir: null, name: 'Lobby' });
+  const keys = await prepareKeys('anna-password', { scrypt: nodeScryptKey });
+  const { token } = await register(server.url, server.control.invite('Admin'), 'anna', 'Anna', keys);
+  owner = { token, api: new Api(server.url, token) };
+  if (shots) mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await closeModuleServer();
+});
+
+const open = (
+  initialTab: string,
+  options: { locale?: 'en' | 'de'; theme?: 'light' | 'dark'; context?: BrowserContext } = {},
+) =>
+  mountComponent(options.context ?? desktop, harness, {
+    props: {
+      server: server.url,
+      token: owner.token,
+      initialTab,
+      initialDetail: true,
+      onClose: callback('close'),
+    },
+    settings: { adminMode: true },
+    locale: options.locale ?? 'en',
+    theme: options.theme ?? 'dark',
+  });
+const area = (page: Page, id: string) => page.locator(`[data-area="${id}"]`);
+
+test('AFK: limits, None, and the saved setting after leaving the area', async () => {
+  await owner.api.createChannel('voice', 'Pause', 5);
+  const view = await open('afk');
+  const page = view.page;
+  const minutes = page.getByLabel(en['afk.minutes']);
+  const save = page.getByRole('button', { name: en['afk.save'] });
+  expect(await minutes.inputValue()).toBe('15');
+  expect(await page.getByLabel(en['afk.channel'], { exact: true }).inputValue()).toBe('');
+  for (const [text, ok] of [
+    ['14', false],
+    ['61', false],
+    ['20.5', false],
+    ['', false],
+    ['60', true],
+    ['15', true],
+  ] as const) {
+    await minutes.fill(text);
+    expect(await save.isEnabled(), text).toBe(ok);
+  }
+  const pause = (await owner.api.channels()).find((c) => c.name === 'Pause')!;
+  await page.getByLabel(en['afk.channel'], { exact: true }).selectOption(String(pause.id));
+  await minutes.fill('42');
+  await save.click();
+  await page.getByText(en['afk.saved']).waitFor();
+  expect((await owner.api.serverInfo()).afk).toEqual({ channel_id: pause.id, minutes: 42 });
+  await area(page, 'log').click();
+  await area(page, 'afk').click();
+  expect(await page.getByLabel(en['afk.minutes']).inputValue()).toBe('42');
+  expect(await page.getByLabel(en['afk.channel'], { exact: true }).inputValue()).toBe(String(pause.id));
+  await page.getByLabel(en['afk.channel'], { exact: true }).selectOption('');
+  await page.getByRole('button', { name: en['afk.save'] }).click();
+  await page.getByText(en['afk.saved']).waitFor();
+  expect((await owner.api.serverInfo()).afk).toEqual({ channel_id: null, minutes: 42 });
+  await page.close();
+});
+
+test('log: levels, names of ids, and only the newest answer applied', async () => {
+  const me = await owner.api.me();
+  const talk = (await owner.api.channels())[0]!;
+  server.control.log('ERROR', '<b>{target}</b> broke', {
+    user: String(me.user.id),
+    channel: String(talk.id),
+  });
+  server.control.log('WARN', 'odd', { user: '999' });
+  const view = await open('log');
+  const page = view.page;
+  await page.getByText('<b>{target}</b> broke').waitFor();
+  await page.getByText(`user=${me.user.id} (Anna)  channel=${talk.id} (#${talk.name})`).waitFor();
+  await page.getByText('user=999', { exact: true }).waitFor();
+  // Hold the next "All" answer until "Errors" has answered.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/server\/log\?level=info/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: en['log.refresh'] }).click();
+  const asked = page.waitForRequest((r) => r.url().includes('level=error'));
+  await page.getByRole('radio', { name: en['log.errors'] }).click();
+  await asked;
+  await expect.poll(() => page.getByText('odd', { exact: true }).count()).toBe(0);
+  release();
+  await page.waitForTimeout(300);
+  expect(await page.getByText('odd', { exact: true }).count()).toBe(0);
+  expect(await page.getByText('<b>{target}</b> broke').count()).toBe(1);
+  await page.unroute(/\/server\/log\?level=info/);
+  const again = page.waitForRequest((r) => r.url().includes('level=error'));
+  await page.getByRole('button', { name: en['log.refresh'] }).click();
+  await again;
+  await page.close();
+});
+
+test('audit: sentences, more than 50 by scrolling inside the panel, filters and Refresh', async () => {
+  for (let i = 0; i < 56; i++) await owner.api.createChannel('text', `c${i}`, 10 + i);
+  await owner.api.createChannel('text', '<i>{target}</i>', 80);
+  const view = await open('audit');
+  const page = view.page;
+  const created = en['audit.a.channel_created']!.replace('{actor}', 'Anna').replace(
+    '{channel}',
+    '#<i>{target}</i>',
+  );
+  await page.getByText(created).waitFor();
+  const entries = page.locator('.ko-audit__entry');
+  await expect.poll(() => entries.count()).toBeGreaterThanOrEqual(50);
+  await entries.last().scrollIntoViewIfNeeded();
+  await expect.poll(() => entries.count()).toBeGreaterThan(50);
+  const filter = page.getByLabel(en['audit.filterAction']);
+  await filter.selectOption('account_registered');
+  await expect.poll(() => entries.count()).toBe(1);
+  await page.getByLabel(en['audit.filterActor']).selectOption({ label: 'Anna' });
+  await expect.poll(() => entries.count()).toBe(1);
+  const asked = page.waitForRequest((r) => r.url().includes('/server/audit'));
+  await page.getByRole('button', { name: en['log.refresh'] }).click();
+  expect((await asked).url()).toContain('action=account_registered');
+  if (shots) {
+    await filter.selectOption('');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/audit-desktop-en-dark.png` });
+  }
+  await page.close();
+});
+
+test.skipIf(!shots)(
+  'screenshots of the three areas',
+  async () => {
+    const phone = await componentContext(browser, { phone: true });
+    for (const [device, context] of [
+      ['desktop', desktop],
+      ['phone', phone],
+    ] as const)
+      for (const id of ['afk', 'log', 'audit'])
+        for (const [locale, theme] of [
+          ['en', 'dark'],
+          ['de', 'light'],
+        ] as const) {
+          const view = await open(id, { locale, theme, context });
+          await view.page.waitForTimeout(600);
+          await view.page.screenshot({ path: `${shots}/${id}-${device}-${locale}-${theme}.png` });
+          await view.page.close();
+        }
+    await phone.close();
+  },
+  120_000,
+);

@@ -1,8 +1,9 @@
 // State of the AFK and server-log areas.
 import type { Api, LogLevel } from '../lib/api.ts';
-import { errorText } from '../lib/i18n.ts';
+import { errorText, translate } from '../lib/i18n.ts';
 import { afkMinuteLimits, type AfkSetting, type ChannelInfo, type ServerLogEntry } from '../lib/records.ts';
-import { afkMinutesValid, logNames, type LogNames } from './panel-rules.ts';
+import type { SoundApi, SoundPlayer } from '../voice/sound-player.svelte.ts';
+import { afkMinutesValid, limitKb, logNames, type LogNames } from './panel-rules.ts';
 
 export class AfkForm {
   readonly #api: Pick<Api, 'channels' | 'setAfk'>;
@@ -101,6 +102,58 @@ export class ServerLogState {
       if (sequence === this.#sequence) this.error = errorText(error);
     } finally {
       if (sequence === this.#sequence) this.loading = false;
+    }
+  }
+}
+
+type SoundsApi = Pick<Api, 'setSound' | 'deleteSound'> & SoundApi;
+
+export class ServerSoundsState {
+  readonly #api: SoundsApi;
+  readonly #player: Pick<SoundPlayer, 'load'>;
+  readonly #maxBytes: number;
+  /** The event whose upload or removal runs. */
+  busy = $state<string | null>(null);
+  error = $state('');
+  #chosen: string | null = null;
+
+  constructor(api: SoundsApi, player: Pick<SoundPlayer, 'load'>, maxBytes: number) {
+    this.#api = api;
+    this.#player = player;
+    this.#maxBytes = maxBytes;
+  }
+
+  /** Remembers whose Upload or Replace opened the chooser. */
+  choose(event: string): void {
+    this.#chosen = event;
+  }
+
+  upload(file: Blob): Promise<void> {
+    const event = this.#chosen;
+    if (!event) return Promise.resolve();
+    if (file.size > this.#maxBytes) {
+      this.error = translate('error.sound_too_large', { kb: limitKb(this.#maxBytes) });
+      return Promise.resolve();
+    }
+    return this.#task(event, () => this.#api.setSound(event, file));
+  }
+
+  remove(event: string): Promise<void> {
+    return this.#task(event, () => this.#api.deleteSound(event));
+  }
+
+  async #task(event: string, request: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = event;
+    this.error = '';
+    try {
+      await request();
+      // Every view plays the server's new sounds at once.
+      await this.#player.load(this.#api);
+    } catch (error) {
+      this.error = errorText(error);
+    } finally {
+      this.busy = null;
     }
   }
 }

@@ -38,3 +38,13 @@ export function logPair(name: string, value: unknown, names: LogNames): string {
 
 export const logTone = (level: string) =>
   level === 'ERROR' ? 'live' : level === 'WARN' ? 'brass' : 'neutral';
+
+/** A sound's size in kilobytes with exactly one decimal, in the locale's format. */
+export function soundKb(bytes: number, locale: string): string {
+  return new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(
+    bytes / 1024,
+  );
+}
+
+/** The server's byte limit in whole kilobytes, as the format hint and the refusal name it. */
+export const limitKb = (bytes: number) => Math.round(bytes / 1024);

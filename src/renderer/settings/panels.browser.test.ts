@@ -1,6 +1,6 @@
 // The AFK, server log and audit areas of the settings dialog in Chromium against the stand-in, as
 // the owner with administration mode on.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../../../dev/server/index.ts';
@@ -82,7 +82,9 @@ test('AFK: limits, None, and the saved setting after leaving the area', async ()
   await area(page, 'log').click();
   await area(page, 'afk').click();
   expect(await page.getByLabel(en['afk.minutes']).inputValue()).toBe('42');
-  expect(await page.getByLabel(en['afk.channel'], { exact: true }).inputValue()).toBe(String(pause.id));
+  await expect
+    .poll(() => page.getByLabel(en['afk.channel'], { exact: true }).inputValue())
+    .toBe(String(pause.id));
   await page.getByLabel(en['afk.channel'], { exact: true }).selectOption('');
   await page.getByRole('button', { name: en['afk.save'] }).click();
   await page.getByText(en['afk.saved']).waitFor();
@@ -156,6 +158,33 @@ test('audit: sentences, more than 50 by scrolling inside the panel, filters and 
   await page.close();
 });
 
+test('sounds: too large is refused without a request; upload, listen, remove', async () => {
+  const view = await open('server-sounds');
+  const page = view.page;
+  const row = page.locator('[data-event="voice-join"]');
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') requests.push(r.url());
+  });
+  let chooser = page.waitForEvent('filechooser');
+  await row.getByRole('button', { name: en['sounds.upload'] }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'big.opus', mimeType: 'audio/ogg', buffer: Buffer.alloc(200 * 1024) });
+  await page.getByText(en['error.sound_too_large'].replace('{kb}', '128')).waitFor();
+  expect(requests).toEqual([]);
+  const tone = readFileSync(new URL('../voice/test-support/sounds/tone.opus', import.meta.url));
+  chooser = page.waitForEvent('filechooser');
+  await row.getByRole('button', { name: en['sounds.upload'] }).click();
+  await (await chooser).setFiles({ name: 'tone.opus', mimeType: 'audio/ogg', buffer: tone });
+  const size = en['sounds.size'].replace('{kb}', (tone.length / 1024).toFixed(1));
+  await row.getByText(size).waitFor();
+  await row.getByRole('button', { name: en['sounds.listen'] }).click();
+  await row.getByRole('button', { name: en['sounds.remove'] }).click();
+  await row.getByText(en['sounds.none']).waitFor();
+  await page.close();
+});
+
 test.skipIf(!shots)(
   'screenshots of the three areas',
   async () => {
@@ -164,7 +193,7 @@ test.skipIf(!shots)(
       ['desktop', desktop],
       ['phone', phone],
     ] as const)
-      for (const id of ['afk', 'log', 'audit'])
+      for (const id of ['afk', 'log', 'audit', 'server-sounds'])
         for (const [locale, theme] of [
           ['en', 'dark'],
           ['de', 'light'],

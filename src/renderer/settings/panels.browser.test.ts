@@ -10,6 +10,7 @@ import { nodeScryptKey } from '../../../test/support/node-scrypt.ts';
 import { prepareKeys, register } from '../lib/account.ts';
 import { Api } from '../lib/api.ts';
 import { catalogs } from '../lib/i18n.ts';
+import { png } from '../../../test/e2e/text-fixtures.ts';
 
 const en = catalogs.en;
 const harness = '/src/renderer/settings/test-support/SettingsHarness.svelte';
@@ -185,6 +186,51 @@ test('sounds: too large is refused without a request; upload, listen, remove', a
   await page.close();
 });
 
+test('identity: name, subtitle, picture checks and a refused header', async () => {
+  const view = await open('identity');
+  const page = view.page;
+  const name = page.getByRole('textbox', { name: en['server.name'], exact: true });
+  const nameSave = page.locator('form').first().getByRole('button');
+  await name.fill('   ');
+  expect(await nameSave.isDisabled()).toBe(true);
+  const sent = page.waitForRequest((r) => r.method() === 'PATCH');
+  await name.fill('  <b>{name}</b>  ');
+  await nameSave.click();
+  expect((await sent).postDataJSON()).toEqual({ name: '  <b>{name}</b>  ' });
+  await expect.poll(() => name.inputValue()).toBe('<b>{name}</b>');
+  const subtitle = page.getByRole('textbox', { name: en['server.subtitle'], exact: true });
+  const subtitleSave = page.locator('form').nth(1).getByRole('button');
+  await subtitle.fill('Abends');
+  await subtitleSave.click();
+  await expect.poll(() => subtitleSave.isDisabled()).toBe(true);
+  await subtitle.fill('');
+  await subtitleSave.click();
+  await expect.poll(async () => (await owner.api.serverInfo()).subtitle ?? '').toBe('');
+  await subtitle.fill('a\u0007b');
+  await subtitleSave.click();
+  await page.getByText(en['error.invalid_server_subtitle'].replace('{max}', '64')).waitFor();
+  const upload = async (w: number, h: number) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: en['server.iconUpload'] }).click();
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(png(w, h)) });
+  };
+  await upload(100, 100);
+  await page.getByText(en['error.icon_too_small'].replace('{min}', '128')).waitFor();
+  await upload(100, 300);
+  await page.getByRole('button', { name: en['server.iconRemove'] }).waitFor();
+  const group = page.getByRole('radiogroup', { name: en['server.header'] });
+  const checked = () => group.getByRole('radio', { checked: true }).getAttribute('data-template');
+  server.control.failNext('setHeaderTemplate', 'invalid_header_template');
+  await group.getByRole('radio', { name: en['server.header.seal'] }).click();
+  await page.getByText(en['error.invalid_header_template']).waitFor();
+  expect(await checked()).toBe('calm');
+  await group.getByRole('radio', { checked: true }).focus();
+  await page.keyboard.press('ArrowLeft');
+  expect(await checked()).toBe('watermark');
+  await expect.poll(async () => (await owner.api.serverInfo()).header).toBe('watermark');
+  await page.close();
+});
+
 test.skipIf(!shots)(
   'screenshots of the three areas',
   async () => {
@@ -193,7 +239,7 @@ test.skipIf(!shots)(
       ['desktop', desktop],
       ['phone', phone],
     ] as const)
-      for (const id of ['afk', 'log', 'audit', 'server-sounds'])
+      for (const id of ['afk', 'log', 'audit', 'server-sounds', 'identity'])
         for (const [locale, theme] of [
           ['en', 'dark'],
           ['de', 'light'],

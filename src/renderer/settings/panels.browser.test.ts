@@ -231,6 +231,34 @@ test('identity: name, subtitle, picture checks and a refused header', async () =
   await page.close();
 });
 
+test('halvo: agree sends text 2 and the address, listing text 4, a withdrawal shows its result', async () => {
+  const view = await open('halvo');
+  const page = view.page;
+  const take = page.getByRole('switch', { name: en['halvo.switch'] });
+  await take.waitFor();
+  expect(await take.isChecked()).toBe(false);
+  await take.click();
+  await page.getByRole('button', { name: en['common.cancel'] }).click();
+  expect(await take.isChecked()).toBe(false);
+  await take.click();
+  const agreed = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/server/halvo'));
+  await page.getByRole('button', { name: en['halvo.agree'] }).click();
+  expect((await agreed).postDataJSON()).toEqual({ agree: true, text: 2, public_url: server.url });
+  await expect.poll(() => take.isChecked()).toBe(true);
+  const list = page.getByRole('switch', { name: en['halvo.listSwitch'] });
+  await list.click();
+  const listed = page.waitForRequest((r) => r.url().endsWith('/server/halvo/listing'));
+  await page.getByRole('button', { name: en['halvo.agree'] }).click();
+  expect((await listed).postDataJSON()).toEqual({ listed: true, text: 4 });
+  await expect.poll(() => list.isChecked()).toBe(true);
+  await take.click();
+  await page.getByText(en['halvo.confirmListed']).waitFor();
+  await page.getByRole('button', { name: en['halvo.confirmButton'] }).click();
+  await page.getByText(en['halvo.deleted']).waitFor();
+  expect(await take.isChecked()).toBe(false);
+  await page.close();
+});
+
 test.skipIf(!shots)(
   'screenshots of the three areas',
   async () => {
@@ -239,7 +267,7 @@ test.skipIf(!shots)(
       ['desktop', desktop],
       ['phone', phone],
     ] as const)
-      for (const id of ['afk', 'log', 'audit', 'server-sounds', 'identity'])
+      for (const id of ['afk', 'log', 'audit', 'server-sounds', 'identity', 'halvo'])
         for (const [locale, theme] of [
           ['en', 'dark'],
           ['de', 'light'],

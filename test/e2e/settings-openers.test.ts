@@ -61,7 +61,7 @@ const close = (client: WholeClient) =>
 test('openers, administration mode while open, Contribute for the owner, a new name in the view', async () => {
   const client = await openClient(context, { sessions: [owner.session], settings: { language: 'en' } });
   const { page } = client;
-  await page.locator('.ko-view__servername', { hasText: 'Lobby' }).waitFor();
+  await page.locator('.ko-head__name', { hasText: 'Lobby' }).waitFor();
 
   await page.locator('.ko-footer__button', { hasText: en['common.settings'] }).click();
   await page.locator('.ko-settings').waitFor();
@@ -70,11 +70,16 @@ test('openers, administration mode while open, Contribute for the owner, a new n
   expect(await areas(client)).not.toContain('identity');
   await page.getByRole('checkbox', { name: en['settings.adminMode'] }).check();
   await expect.poll(() => areas(client)).toContain('identity');
+  await close(client);
+  await page.locator('.ko-head__name', { hasText: 'Lobby' }).click({ button: 'right' });
+  await page.locator('.ko-settings').waitFor();
+  expect(await selected(client)).toBe('identity');
+  await page.locator('[data-area="general"]').click();
   await page.getByRole('checkbox', { name: en['settings.adminMode'] }).uncheck();
   await expect.poll(() => areas(client)).not.toContain('identity');
   await close(client);
 
-  await page.locator('.ko-view__headbutton').click();
+  await page.locator('.ko-head__name', { hasText: 'Lobby' }).click();
   await page.locator('.ko-settings').waitFor();
   expect(await selected(client)).toBe('server');
   await page.locator('[data-area="profile"]').click();
@@ -89,7 +94,7 @@ test('openers, administration mode while open, Contribute for the owner, a new n
 test("a member sees no Contribute, and the member's deletion signs that server out", async () => {
   const client = await openClient(context, { sessions: [member.session], settings: { language: 'en' } });
   const { page } = client;
-  await page.locator('.ko-view__servername', { hasText: 'Lobby' }).waitFor();
+  await page.locator('.ko-head__name', { hasText: 'Lobby' }).waitFor();
   await page.locator('.ko-footer__button', { hasText: en['common.settings'] }).click();
   await page.locator('.ko-settings').waitFor();
   expect(await areas(client)).not.toContain('halvo');
@@ -98,7 +103,7 @@ test("a member sees no Contribute, and the member's deletion signs that server o
   await page.locator('.ko-row', { hasText: en['security.deleteAccount'] }).click();
   await page.locator('#security-delete-current').fill(member.password);
   await page.getByRole('button', { name: en['security.deleteConfirm'] }).click();
-  await page.locator('#login-server').waitFor({ timeout: 30_000 });
+  await page.locator('#login-username').waitFor({ timeout: 30_000 });
   expect(client.sessions).toEqual([]);
   await client.page.close();
 }, 60_000);

@@ -8,6 +8,7 @@ import { closeModuleServer, launchBrowser, moduleServer } from '../../../test/su
 import {
   addElement,
   callback,
+  fake,
   componentContext,
   mountComponent,
   openComponentPage,
@@ -118,13 +119,11 @@ describe('screenshots', () => {
                 await page.screenshot({ path: `${shots}/${name}-password-dialog.png` });
                 await page.keyboard.press('Escape');
                 await page.locator('[data-area="profile"]').click();
-                await page
-                  .locator('input[type="file"][accept="image/png,image/jpeg"]')
-                  .setInputFiles({
-                    name: 'p.png',
-                    mimeType: 'image/png',
-                    buffer: await pngOf(page, 900, 600),
-                  });
+                await page.locator('input[type="file"][accept="image/png,image/jpeg"]').setInputFiles({
+                  name: 'p.png',
+                  mimeType: 'image/png',
+                  buffer: await pngOf(page, 900, 600),
+                });
                 await page.locator('.ko-crop__stage').waitFor();
                 await page.waitForTimeout(250);
                 await page.screenshot({ path: `${shots}/${name}-crop.png` });
@@ -794,4 +793,31 @@ describe('copy details', () => {
     expect((await view.hostCalls('copyText'))[1]!.args[0]).toContain(en['server.secLimits']);
     await page.close();
   });
+});
+
+describe('secrets while a screen is shared', () => {
+  test('new backup keys and the phone code opened from Settings show no code', async () => {
+    const view = await mountComponent(
+      desktop,
+      harness,
+      withServer(
+        member,
+        { initialTab: 'security', claim: fake('claim') },
+        {
+          fakes: { claim: { session: { channel: null, connecting: false, sharing: true } } },
+        },
+      ),
+    );
+    const { page } = view;
+    await page.locator('.ko-row', { hasText: en['security.newBackupKeys'] }).click();
+    await page.locator('#security-backup-current').fill(member.password);
+    await page.getByRole('button', { name: en['security.continue'] }).click();
+    await page.getByText(en['phone.sharing']).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.ko-backup__keys').count()).toBe(0);
+    await page.getByRole('button', { name: en['backup.back'], exact: true }).click();
+    await page.locator('.ko-row', { hasText: en['phone.title'] }).click();
+    await page.getByText(en['phone.sharing']).waitFor({ timeout: 20_000 });
+    expect(await page.locator('canvas, svg.ko-qr, [data-qr]').count()).toBe(0);
+    await page.close();
+  }, 60_000);
 });

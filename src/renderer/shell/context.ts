@@ -2,7 +2,8 @@
 // hands over objects whose fields are reactive; the services only read them.
 import type { UserSettings } from '../../shared/settings.ts';
 import type { ChannelInfo, Me, Member, Message, Permission, ServerInfo } from '../lib/records.ts';
-import type { Presence } from '../../shared/bridge.ts';
+import type { Bridge, Presence } from '../../shared/bridge.ts';
+import type { Scheduler } from './timing.ts';
 import type { EventStream } from './events.svelte.ts';
 
 /** The operations of the server's `Api` these services call. */
@@ -30,6 +31,11 @@ export interface ServerContext {
   canIn(channel: ChannelInfo, permission: Permission): boolean;
   /** Runs a user action; a failure shows in the view's banner. Never fails itself. */
   run(action: () => Promise<unknown> | unknown): Promise<void>;
+  // The page's services every live service of the view shares: the one port they all take.
+  readonly host: Bridge;
+  /** The settings record in force (the settings store's current one). */
+  readonly settings: () => UserSettings;
+  readonly scheduler: Scheduler;
 }
 
 /** The voice session of one server view, as far as these services read and drive it. */
@@ -62,6 +68,8 @@ export interface JoinableVoice extends VoiceLike {
   ): Promise<void>;
   /** Leaves the call with that sound (null: silent; default: `voice-leave`). */
   leave(sound?: string | null): Promise<void>;
+  /** Stores whether this user is heard here (the `mutedUsers` setting) and applies it. */
+  muteForMe?(userId: number, muted: boolean): Promise<void>;
 }
 
 /** What a server view hands to the claim while it holds the page's one voice connection. */

@@ -37,7 +37,12 @@ export function candidateScore(direction: Direction, c: Box, r: Box): number | n
 }
 
 /** The lowest score wins; on a tie the one met first. */
-export function bestCandidate<T>(direction: Direction, from: Box, candidates: readonly T[], box: (t: T) => Box): T | null {
+export function bestCandidate<T>(
+  direction: Direction,
+  from: Box,
+  candidates: readonly T[],
+  box: (t: T) => Box,
+): T | null {
   let best: T | null = null;
   let bestScore = Infinity;
   for (const candidate of candidates) {
@@ -174,7 +179,10 @@ function move(direction: Direction): void {
 
 function accept(): void {
   const current = document.activeElement;
-  if (current instanceof HTMLSelectElement || (current instanceof HTMLInputElement && current.type === 'range')) {
+  if (
+    current instanceof HTMLSelectElement ||
+    (current instanceof HTMLInputElement && current.type === 'range')
+  ) {
     if (engaged === current) disengage();
     else engage(current);
     return;

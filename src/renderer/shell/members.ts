@@ -43,7 +43,11 @@ export const voiceChannelOf = (member: Member, channels: readonly ChannelInfo[])
 export function memberSecondLine(member: Member, channels: readonly ChannelInfo[]): Line | null {
   if (member.voice) {
     const name = voiceChannelOf(member, channels)?.name ?? '';
-    return { key: 'members.inVoice', params: { channel: name }, icon: member.voice.muted ? 'mic-off' : 'speaker' };
+    return {
+      key: 'members.inVoice',
+      params: { channel: name },
+      icon: member.voice.muted ? 'mic-off' : 'speaker',
+    };
   }
   const offline = member.status === 'offline';
   if (member.activity && !offline) {
@@ -105,7 +109,11 @@ export function moderationEntries(member: Member, voice: ChannelInfo, input: Mem
   }
   const serverMuted = member.voice?.server_muted === true;
   entries.push(
-    { action: 'serverMute', key: serverMuted ? 'member.serverUnmute' : 'member.serverMute', muted: !serverMuted },
+    {
+      action: 'serverMute',
+      key: serverMuted ? 'member.serverUnmute' : 'member.serverMute',
+      muted: !serverMuted,
+    },
     { action: 'kick', key: 'member.kick', danger: true },
   );
   if (admin) entries.push({ action: 'ban', key: 'member.banMenu', danger: true });

@@ -31,5 +31,10 @@ export function mobileTitle(input: {
   const server = input.serverName ? { key: null, text: input.serverName, count: 0 } : null;
   if (!selected) return { key: null, text: '', icon: null, sub: server };
   if (selected.direct) return { key: null, text: `@${selected.name}`, icon: null, sub: server };
-  return { key: null, text: selected.name, icon: selected.kind === 'voice' ? 'speaker' : 'hash', sub: server };
+  return {
+    key: null,
+    text: selected.name,
+    icon: selected.kind === 'voice' ? 'speaker' : 'hash',
+    sub: server,
+  };
 }

@@ -37,7 +37,8 @@ export function railOrder(ids: readonly number[], servers: readonly Pick<ServerE
   return ids.map((id) => byId.get(id)).filter((s): s is string => s !== undefined);
 }
 
-export type RailAction = 'markRead' | 'details' | 'settings' | 'phoneCode' | 'moveUp' | 'moveDown' | 'signOut';
+export type RailAction =
+  'markRead' | 'details' | 'settings' | 'phoneCode' | 'moveUp' | 'moveDown' | 'signOut';
 
 export function railMenuEntries(
   entry: RailEntry,

@@ -27,6 +27,8 @@ import { checkLocalNetwork } from './local-network.ts';
 import { codecReader, keyringKeys } from './notifier-reader.ts';
 import { Notifier, type PageNotifications } from './notifier.svelte.ts';
 import { PaneNavigator, type Pane } from './panes.svelte.ts';
+import { ProfileCardState } from './profile-card.svelte.ts';
+import { insertIntoComposer } from '../chat/composer-insert.svelte.ts';
 import { PresenceReporter, reportedStatus } from './presence.svelte.ts';
 import { ServerHeadInfo, type ServerEntry } from './server-entry.svelte.ts';
 import { realScheduler, warn, type Scheduler, type TimerHandle } from './timing.ts';
@@ -83,6 +85,8 @@ export interface ServerViewDeps {
   /** Servers whose owner chose to decide on the statistics later in this run. */
   readonly halvoLater?: { has(server: string): boolean };
   readonly createVoice?: () => JoinableVoice;
+  /** The screen-share controller over the view's voice session and runner. */
+  readonly createShare?: (voice: JoinableVoice, run: (action: () => unknown) => Promise<void>) => ShareLike;
   readonly addBeforeQuitHook?: (hook: () => Promise<unknown>) => () => void;
   readonly notifications?: PageNotifications | null;
   /** Registers a back handler; the page's back stack by default. */
@@ -92,6 +96,13 @@ export interface ServerViewDeps {
 type ChannelDialog =
   | { readonly kind: 'create'; readonly channelKind: 'text' | 'voice' }
   | { readonly kind: 'delete'; readonly channel: ChannelInfo };
+
+/** The screen-share controller as the view and its host actions drive it. */
+export interface ShareLike {
+  readonly pickerOpen: boolean;
+  toggle(): Promise<void>;
+  dispose(): void;
+}
 
 /** The settings followers the real voice session offers; the stand-in has none. */
 interface FollowingVoice {
@@ -145,7 +156,13 @@ export class ServerViewState implements ServerContext {
   updateInstalled = $state(false);
   focusTarget = $state.raw<{ channelId: number; messageId: number } | null>(null);
   /** The key of the open profile card, or none (the cards come with the sidebar work). */
-  profileKey = $state<string | null>(null);
+  /** The key of the open profile card; setting it to none closes the card. */
+  get profileKey(): string | null {
+    return this.cards.key;
+  }
+  set profileKey(key: string | null) {
+    if (key === null) this.cards.close();
+  }
   readonly liveWidths = new SvelteMap<WidthName, number>();
 
   readonly voice: JoinableVoice;
@@ -154,7 +171,8 @@ export class ServerViewState implements ServerContext {
   readonly afk: AfkController;
   readonly presence: PresenceReporter;
   readonly notifier: Notifier;
-  readonly share: StandInScreenShare;
+  readonly share: ShareLike;
+  readonly cards: ProfileCardState;
   readonly head = new ServerHeadInfo();
   readonly holderEntry: VoiceHolderEntry;
 
@@ -256,26 +274,20 @@ export class ServerViewState implements ServerContext {
       voice: this.voice,
       claim,
       join: (channel, byAfk) => this.joinVoiceChannel(channel, byAfk),
-      host,
-      scheduler: this.scheduler,
     });
+    // Every service takes this view as its one port: context, host, settings and clock.
     this.presence = new PresenceReporter({
       context: this,
-      settings: () => settings.current,
-      host,
       awaySeconds: () => this.afk.awaySeconds(),
       afterFirst: () => void this.loadMembers().catch((error: unknown) => warn('members', error)),
-      scheduler: this.scheduler,
     });
     const keyring = () => this.#keyringFor(this.api);
     this.notifier = new Notifier({
       context: this,
-      settings: () => settings.current,
       // The keyring is looked up at each use: a replaced one must not leave the notifier deaf.
       reader: codecReader(() => keyring()),
       keys: keyringKeys(() => keyring()),
       sounds,
-      host,
       looking: (channel) => this.looking(channel),
       voiceId: () => this.voice.channel?.id ?? null,
       open: (channel) => {
@@ -284,7 +296,8 @@ export class ServerViewState implements ServerContext {
       },
       ...(deps.notifications !== undefined ? { notifications: deps.notifications } : {}),
     });
-    this.share = new StandInScreenShare();
+    this.share = deps.createShare?.(this.voice, (action) => this.run(action)) ?? new StandInScreenShare();
+    this.cards = new ProfileCardState(this, () => this.presence.reported);
 
     // The entry and the dispatcher read the view's current values through getters.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -364,10 +377,8 @@ export class ServerViewState implements ServerContext {
     this.#teardown.push(
       bindHostActions({
         context: this,
-        host,
         voice: this.voice,
         share: this.share,
-        settings: () => settings.current,
         updateSettings: (patch) => settings.update(patch),
         shown: () => this.props.active,
         activate: () => this.props.onActivate(),
@@ -397,6 +408,10 @@ export class ServerViewState implements ServerContext {
   get api(): Api {
     return this.props.api;
   }
+  get host(): Bridge {
+    return this.deps.host;
+  }
+  readonly settings = (): UserSettings => this.deps.settings.current;
   get events(): EventStream {
     return this.#events;
   }
@@ -612,6 +627,12 @@ export class ServerViewState implements ServerContext {
       const listed = this.channels.find((c) => c.id === direct.id);
       if (listed) this.selectChannel(listed);
     });
+  }
+
+  /** "@name " into the composer of this view's text channel in front, when a mention may go there. */
+  mention(member: Pick<Member, 'display_name'>): void {
+    if (!this.canMention || !this.selected) return;
+    insertIntoComposer(`@${member.display_name} `, this.api.server, this.selected.id);
   }
 
   openSettingsAt(tab: string, detail = false): void {

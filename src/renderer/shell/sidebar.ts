@@ -128,7 +128,9 @@ export function menuPoint(
   box: Pick<DOMRect, 'left' | 'bottom'>,
   inset = 16,
 ): { x: number; y: number } {
-  return fromKeyboard(event) ? { x: box.left + inset, y: box.bottom } : { x: event.clientX, y: event.clientY };
+  return fromKeyboard(event)
+    ? { x: box.left + inset, y: box.bottom }
+    : { x: event.clientX, y: event.clientY };
 }
 
 /** A context menu the keyboard made: at (0, 0), or Chromium's button −1 at the element's centre. */

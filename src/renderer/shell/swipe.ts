@@ -41,7 +41,11 @@ export function swipeCommits(
 export function paneElement(layout: HTMLElement, pane: Pane): HTMLElement | null {
   for (const child of layout.children) {
     if (!(child instanceof HTMLElement)) continue;
-    if (pane === 'content' ? child.localName === 'main' : child.classList.contains(pane === 'nav' ? 'sidebar' : 'members')) {
+    if (
+      pane === 'content'
+        ? child.localName === 'main'
+        : child.classList.contains(pane === 'nav' ? 'sidebar' : 'members')
+    ) {
       return child;
     }
   }
@@ -87,7 +91,14 @@ export function swipePanes(layout: HTMLElement, initial: PaneNavigator) {
     const touch = event.touches[0]!;
     if (touch.clientX < c.edge || touch.clientX > window.innerWidth - c.edge) return;
     if (!(event.target instanceof Element)) return;
-    start = { x: touch.clientX, y: touch.clientY, target: event.target, lastX: touch.clientX, lastT: event.timeStamp, speed: 0 };
+    start = {
+      x: touch.clientX,
+      y: touch.clientY,
+      target: event.target,
+      lastX: touch.clientX,
+      lastT: event.timeStamp,
+      speed: 0,
+    };
   }
 
   function begin(dx: number): Drag | null {
@@ -158,8 +169,14 @@ export function swipePanes(layout: HTMLElement, initial: PaneNavigator) {
     const fromEnd = commit ? d.direction * w : 0;
     const toEnd = commit ? 0 : -d.direction * w * c.parallax;
     const animations = [
-      d.from.animate([{ transform: d.from.style.transform || 'none' }, { transform: `translateX(${fromEnd}px)` }], timing),
-      d.to.animate([{ transform: d.to.style.transform || 'none' }, { transform: `translateX(${toEnd}px)` }], timing),
+      d.from.animate(
+        [{ transform: d.from.style.transform || 'none' }, { transform: `translateX(${fromEnd}px)` }],
+        timing,
+      ),
+      d.to.animate(
+        [{ transform: d.to.style.transform || 'none' }, { transform: `translateX(${toEnd}px)` }],
+        timing,
+      ),
     ];
     Promise.all(animations.map((a) => a.finished)).then(finish, finish);
   }

@@ -13,7 +13,12 @@ export const clamp = (value: number, [low, high]: readonly [number, number]): nu
   Math.min(high, Math.max(low, value));
 
 /** A key on the splitter: the new value, or none for a key it does not take. */
-export function splitKey(key: string, value: number, initial: number, limits: [number, number]): number | null {
+export function splitKey(
+  key: string,
+  value: number,
+  initial: number,
+  limits: [number, number],
+): number | null {
   const steps: Record<string, number> = { ArrowUp: -0.05, ArrowDown: 0.05, PageUp: -0.2, PageDown: 0.2 };
   if (key in steps) return clamp(value + steps[key]!, limits);
   if (key === 'Home') return clamp(0, limits);
@@ -56,7 +61,10 @@ export function segmentStep<T>(
   direction: 1 | -1,
 ): T | null {
   const n = options.length;
-  const from = Math.max(0, options.findIndex((o) => o.value === value));
+  const from = Math.max(
+    0,
+    options.findIndex((o) => o.value === value),
+  );
   for (let i = 1; i <= n; i++) {
     const option = options[(((from + direction * i) % n) + n) % n]!;
     if (!option.disabled) return option.value;

@@ -5,6 +5,7 @@ export { VoiceSession } from './session.svelte.ts';
 export type { VoiceMember, ScreenView, VoiceApi } from './session.svelte.ts';
 export { soundPlayer, SoundPlayer } from './sound-player.svelte.ts';
 export { pushToTalk } from './ptt.svelte.ts';
+export { ScreenShareController } from './share-controller.svelte.ts';
 
 /**
  * The server view's voice session: the page's sound player, settings store, host bridge, push-to-talk

@@ -170,3 +170,38 @@ test('captureStill: a wide frame is made 1280 wide, a small one kept, no picture
   });
   expect(sizes).toEqual([['image/jpeg', 1280, 720], ['image/jpeg', 640, 360], null]);
 });
+
+test('a real loopback pair gives a reading and a route', async () => {
+  const result = await page.evaluate(async () => {
+    const { VideoStatsReader, connectionRoute } = await load('/src/renderer/voice/stats.ts');
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 360;
+    const context = canvas.getContext('2d')!;
+    const draw = setInterval(() => context.fillRect(Math.random() * 600, 0, 40, 360), 30);
+    const track = canvas.captureStream(30).getVideoTracks()[0]!;
+    const first = new RTCPeerConnection();
+    const second = new RTCPeerConnection();
+    first.onicecandidate = (e) => e.candidate && void second.addIceCandidate(e.candidate);
+    second.onicecandidate = (e) => e.candidate && void first.addIceCandidate(e.candidate);
+    first.addTransceiver(track, { direction: 'sendonly' });
+    await first.setLocalDescription();
+    await second.setRemoteDescription(first.localDescription!);
+    await second.setLocalDescription();
+    await first.setRemoteDescription(second.localDescription!);
+    const reader = new VideoStatsReader();
+    let reading = null;
+    for (let i = 0; i < 30 && !reading?.layers[0]?.kbps; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      reading = reader.read(await first.getStats());
+    }
+    const route = connectionRoute(await first.getStats());
+    clearInterval(draw);
+    first.close();
+    second.close();
+    return { reading, route };
+  });
+  expect(result.reading).toMatchObject({ sending: true, codec: expect.any(String), lost: null });
+  expect(result.reading!.layers[0]!.kbps).toBeGreaterThan(0);
+  expect(result.route).toMatchObject({ localType: 'host', remoteType: 'host' });
+});

@@ -21,4 +21,5 @@ export type StageVoice = TilesVoice &
     | 'pressTalk'
     | 'toggleMic'
     | 'toggleDeafen'
+    | 'quietSeconds'
   >;

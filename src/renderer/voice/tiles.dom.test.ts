@@ -133,7 +133,7 @@ describe('ScreenTile', () => {
     const tile = root.querySelector('.ko-tile--screen')!;
     expect(tile.getAttribute('aria-label')).toBe("Mara's screen");
     expect(root.querySelector('.play')?.getAttribute('aria-label') ?? null).toBe(play);
-    expect(root.querySelectorAll('video:not([aria-hidden])')).toHaveLength(changes.track ? 1 : 0);
+    expect(root.querySelectorAll('video:not([aria-hidden])')).toHaveLength('track' in changes ? 1 : 0);
   });
 
   test('the buttons drive the watch choices, play and expand', () => {

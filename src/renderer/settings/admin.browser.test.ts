@@ -410,6 +410,55 @@ describe('against the stand-in', () => {
     await page.close();
   });
 
+  test('mute closes only once a held follow-up settles; templates only outside the landing channel', async () => {
+    const target = await account('gert', 'Mitglied');
+    await owner.api.createChannel('voice', 'Stage', 30);
+    const stage = (await owner.api.channels()).find((c) => c.name === 'Stage')!;
+    server.control.setVoice(target.id, { channel_id: stage.id });
+    const member = (await owner.api.members()).find((m) => m.id === target.id)!;
+    const view = await mountComponent(
+      desktop,
+      harness,
+      live('member', owner.token, {
+        member,
+        channels: [stage],
+        isAdmin: false,
+        canModerateVoice: true,
+        onChanged: callback('changed'),
+      }),
+    );
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await view.setCallback('changed', { node: () => held });
+    await view.page.getByRole('button', { name: en['member.mute'] }).click();
+    await expect.poll(() => view.calls('changed')).toHaveLength(1);
+    expect(await view.calls('close')).toHaveLength(0);
+    expect((await owner.api.members()).find((m) => m.id === target.id)?.voice?.server_muted).toBe(true);
+    release();
+    await expect.poll(() => view.calls('close')).toHaveLength(1);
+    await view.page.close();
+
+    const landing = (await owner.api.channels()).find((c) => c.landing)!;
+    for (const [channel, editor] of [
+      [stage, 1],
+      [{ ...landing, kind: 'voice' }, 0],
+    ] as const) {
+      const edit = await mountComponent(
+        desktop,
+        harness,
+        live('edit', owner.token, {
+          channel,
+          userId: owner.id,
+          events: { on: callback('on', { returns: null }) },
+          onDone: callback('done', { async: true }),
+        }),
+      );
+      await edit.page.getByLabel(en['perms.role']).waitFor();
+      expect(await edit.page.getByText(en['templates.title']).count()).toBe(editor);
+      await edit.page.close();
+    }
+  });
+
   test('a user who lost the admin role meanwhile reads the refusal', async () => {
     const second = await account('fritz', 'Admin');
     const view = await mountComponent(

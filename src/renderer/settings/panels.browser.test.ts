@@ -259,6 +259,26 @@ test('halvo: agree sends text 2 and the address, listing text 4, a withdrawal sh
   await page.close();
 });
 
+test('halvo: joining is polled until the handle moves it on; off shows only its hint; configured and a pending deletion', async () => {
+  server.control.setHalvo({ state: 'joining', configured: true, deletedNext: false, listed: false });
+  const view = await open('halvo');
+  const page = view.page;
+  await page.getByText(en['halvo.state.joining']).waitFor();
+  await page.getByText(en['halvo.configured']).waitFor();
+  server.control.setHalvo({ state: 'reporting' });
+  await page.getByText(en['halvo.state.reporting']).waitFor({ timeout: 8000 });
+  await page.getByRole('switch', { name: en['halvo.switch'] }).click();
+  await page.getByRole('button', { name: en['halvo.confirmButton'] }).click();
+  await page.getByText(en['halvo.deletePending']).waitFor();
+  await page.close();
+  server.control.setHalvo({ available: false, state: 'off', configured: false, deletedNext: true });
+  const off = await open('halvo');
+  await off.page.getByText(en['halvo.state.off']).waitFor();
+  expect(await off.page.getByRole('switch').count()).toBe(0);
+  await off.page.close();
+  server.control.setHalvo({ available: true, state: 'undecided' });
+});
+
 test.skipIf(!shots)(
   'screenshots of the three areas',
   async () => {

@@ -87,3 +87,25 @@ test('invite and copy; manage a member and ban after the question', async () => 
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   expect((await owner.api.bannedUsers()).map((u) => u.id)).toEqual([cara.id]);
 });
+
+test('the server head follows a new name; approving the last waiting account removes the pending entry', async () => {
+  server = await startServer({ staticDir: null, name: 'Lobby', halvo: false });
+  const owner = await account('anna');
+  server.control.setOpenRegistration(true);
+  const keys = await prepareKeys('wait-password', { scrypt: nodeScryptKey });
+  await register(server.url, '', 'waiter', 'Waiter', keys);
+  const { page } = await client(owner);
+  const pendingEntry = page.locator('.ko-sidebar__pending');
+  await pendingEntry.waitFor({ timeout: 15000 });
+  await pendingEntry.click();
+  await page.getByRole('button', { name: en['admin.approve'] }).click();
+  await page.getByText(en['admin.pendingNone']).waitFor();
+  await page.getByRole('button', { name: en['common.close'] }).click();
+  await expect.poll(() => pendingEntry.count()).toBe(0);
+
+  await page.locator('.ko-head__server').first().click({ button: 'right' });
+  const name = page.getByRole('textbox', { name: en['server.name'], exact: true });
+  await name.fill('Harbour');
+  await page.locator('form').first().getByRole('button').click();
+  await expect.poll(() => page.locator('.ko-head__name').first().textContent()).toBe('Harbour');
+});

@@ -5,7 +5,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../../../dev/server/index.ts';
 import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
-import { callback, componentContext, mountComponent } from '../../../test/support/component.ts';
+import {
+  callback,
+  componentContext,
+  mountComponent,
+  openComponentPage,
+} from '../../../test/support/component.ts';
 import { nodeScryptKey } from '../../../test/support/node-scrypt.ts';
 import { prepareKeys, register } from '../lib/account.ts';
 import { Api } from '../lib/api.ts';
@@ -181,8 +186,52 @@ test('sounds: too large is refused without a request; upload, listen, remove', a
   const size = en['sounds.size'].replace('{kb}', (tone.length / 1024).toFixed(1));
   await row.getByText(size).waitFor();
   await row.getByRole('button', { name: en['sounds.listen'] }).click();
+  // While an upload is held, no other upload or removal can start; Listen still plays.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/api\/sounds\/mute$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-event="mute"]').getByRole('button', { name: en['sounds.upload'] }).click();
+  await (await chooser).setFiles({ name: 'tone.opus', mimeType: 'audio/ogg', buffer: tone });
+  await expect.poll(() => row.getByRole('button', { name: en['sounds.remove'] }).isDisabled()).toBe(true);
+  expect(await page.getByRole('button', { name: en['sounds.upload'] }).first().isDisabled()).toBe(true);
+  expect(await row.getByRole('button', { name: en['sounds.listen'] }).isEnabled()).toBe(true);
+  release();
+  await expect.poll(() => row.getByRole('button', { name: en['sounds.remove'] }).isEnabled()).toBe(true);
   await row.getByRole('button', { name: en['sounds.remove'] }).click();
   await row.getByText(en['sounds.none']).waitFor();
+  await page.close();
+});
+
+test('identity without facts: a failed facts load leaves the panel working', async () => {
+  const page = await openComponentPage(desktop);
+  await page.route(/\/api\/server$/, (route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' })
+      : route.continue(),
+  );
+  await mountComponent(desktop, harness, {
+    props: {
+      server: server.url,
+      token: owner.token,
+      initialTab: 'identity',
+      initialDetail: true,
+      onClose: callback('close'),
+    },
+    settings: { adminMode: true },
+    locale: 'en',
+    page,
+  });
+  const name = page.getByRole('textbox', { name: en['server.name'], exact: true });
+  await name.waitFor();
+  expect(await name.inputValue()).toBe('');
+  await name.fill('Werft');
+  await page.locator('form').first().getByRole('button').click();
+  await expect.poll(() => name.inputValue()).toBe('Werft');
+  expect((await owner.api.serverInfo()).name).toBe('Werft');
   await page.close();
 });
 

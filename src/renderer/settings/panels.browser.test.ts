@@ -328,6 +328,34 @@ test('halvo: joining is polled until the handle moves it on; off shows only its 
   server.control.setHalvo({ available: true, state: 'undecided' });
 });
 
+test('a second admin who lost the role meanwhile reads the refusal; a failed name fetch logs "log names"', async () => {
+  const keys = await prepareKeys('otto-password', { scrypt: nodeScryptKey });
+  const { token, user } = await register(server.url, server.control.invite('Admin'), 'otto', 'Otto', keys);
+  const view = await mountComponent(desktop, harness, {
+    props: { server: server.url, token, initialTab: 'log', initialDetail: true, onClose: callback('close') },
+    settings: { adminMode: true },
+    locale: 'en',
+  });
+  const page = view.page;
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
+  await page.route(/\/api\/members$/, (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+  );
+  await page.locator('[data-area="afk"]').click();
+  await page.locator('[data-area="log"]').click();
+  await expect.poll(() => warnings.some((w) => w.startsWith('log names'))).toBe(true);
+  await page.unroute(/\/api\/members$/);
+  await page.locator('[data-area="afk"]').click();
+  const plain = (await owner.api.roles()).find((r) => r.is_default)!;
+  await owner.api.setUserRoles(user.id, [plain.id]);
+  await page.getByRole('button', { name: en['afk.save'] }).click();
+  await page.getByText(en['error.forbidden']).waitFor();
+  await page.close();
+});
+
 test.skipIf(!shots)(
   'screenshots of the three areas',
   async () => {

@@ -152,7 +152,7 @@ describe('sidebar', () => {
     c.server.control.failNext('reorderChannels', 'forbidden');
     await row(page, 'willkommen').focus();
     await page.keyboard.press('Alt+ArrowUp');
-    await shown(page).locator('.ko-banner--error').waitFor();
+    await shown(page).locator('.ko-banner--alert').waitFor();
     await expect.poll(() => textOrder(page)).toEqual(['off-topic 🎮', 'willkommen']);
 
     // The context-menu key: Chromium reports button -1 at the element's centre.
@@ -183,7 +183,7 @@ describe('sidebar', () => {
     ]);
   });
 
-  test('a plain member: no admin buttons, no dragging; voice occupants; a channel without connect', async () => {
+  test('a plain member: no admin buttons, no dragging, no key moves; voice occupants with Live and Muted', async () => {
     const c = await made();
     const client = await open({ sessions: [stored(c.lee)] });
     const { page } = client;
@@ -226,7 +226,7 @@ describe('sidebar', () => {
     await sidebar(page).getByRole('button', { name: 'New direct message' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Marianna' }).click();
     await expect
-      .poll(() => shown(page).locator('.ko-banner--error').textContent())
+      .poll(() => shown(page).locator('.ko-banner--alert').textContent())
       .toContain("You can't send this member a direct message.");
   });
 });
@@ -308,30 +308,29 @@ describe('members and cards', () => {
       .poll(async () => (await c.admin.api.members()).find((m) => m.id === c.marianna.id)?.voice?.channel_id)
       .toBe(raid.id);
     await expect.poll(() => memberRow(page, 'Marianna').textContent()).toContain(`in ${markupName}`);
+    await memberRow(page, 'Marianna').click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Moderation' }).click();
+    await page.getByRole('menuitem', { name: 'Disconnect from voice' }).click();
+    await expect
+      .poll(async () => (await c.admin.api.members()).find((m) => m.id === c.marianna.id)?.voice ?? null)
+      .toBeNull();
+    await expect.poll(() => memberRow(page, 'Marianna').textContent()).not.toContain('in ');
 
-    // A mention from the menu and from a card names this view's server and channel.
+    // A mention from the menu and from a card reaches this view's composer of its text channel.
     await row(page, 'willkommen').click();
-    const landing = channels.find((x) => x.landing)!;
+    const composer = shown(page).locator('.ko-view__main textarea').first();
+    await composer.waitFor();
     await memberRow(page, 'Lee').click({ button: 'right' });
-    await menu
+    await page
+      .getByRole('menu', { name: 'Actions for Lee' })
       .getByRole('menuitem', { name: 'Mention' })
-      .or(page.getByRole('menuitem', { name: 'Mention' }))
       .click();
-    expect(await insertRequest(page)).toMatchObject({
-      text: '@Lee ',
-      server: c.server.url,
-      channelId: landing.id,
-    });
+    await expect.poll(() => composer.inputValue()).toBe('@Lee ');
     await memberRow(page, 'Marianna').click();
     const card = page.getByRole('dialog', { name: 'Marianna' });
     expect(await card.locator('.ko-card__user').textContent()).toBe('@marianna');
     await card.getByRole('button', { name: 'Mention' }).click();
-    expect(await insertRequest(page)).toMatchObject({
-      text: '@Marianna ',
-      server: c.server.url,
-      channelId: landing.id,
-    });
-    await row(page, 'off-topic').click();
+    await expect.poll(() => composer.inputValue()).toBe('@Lee @Marianna ');
     expect(await insertRequest(page)).toBeNull();
 
     await memberRow(page, 'Kim').click();

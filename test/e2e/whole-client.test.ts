@@ -294,7 +294,7 @@ test('the browser host through the real page: no rail, a fixed address, the sess
   await dialog.getByRole('button', { name: /^(Later|Später)$/ }).click();
   await page.locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
   expect(await page.locator('.ko-rail').count()).toBe(0);
-  await page.locator('.ko-channels__item', { hasText: 'willkommen' }).click();
+  await page.locator('button.ko-channel', { hasText: 'willkommen' }).click();
   expect(await page.getByRole('dialog').count()).toBe(0);
   await page.reload();
   await page.locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();

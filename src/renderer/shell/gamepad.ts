@@ -242,7 +242,11 @@ function stage(): void {
 }
 
 function nav(): void {
-  jump('.ko-channel', (rows) => rows.find((r) => r.getAttribute('aria-current') === 'page') ?? rows[0]);
+  // Only the entries themselves: other blocks may carry the same class name.
+  jump('.ko-channel', (found) => {
+    const rows = found.filter((r) => r.matches(focusableSelector));
+    return rows.find((r) => r.getAttribute('aria-current') === 'page') ?? rows[0];
+  });
 }
 
 export function handleGamepadAction(action: string): void {

@@ -203,6 +203,18 @@ test('sounds: too large is refused without a request; upload, listen, remove', a
   await expect.poll(() => row.getByRole('button', { name: en['sounds.remove'] }).isEnabled()).toBe(true);
   await row.getByRole('button', { name: en['sounds.remove'] }).click();
   await row.getByText(en['sounds.none']).waitFor();
+  // Files the server refuses show its texts.
+  for (const [file, key] of [
+    ['stereo.opus', 'error.sound_not_mono'],
+    ['long.opus', 'error.sound_too_long'],
+    ['not-opus.wav', 'error.invalid_sound'],
+  ] as const) {
+    const bytes = readFileSync(new URL(`../voice/test-support/sounds/${file}`, import.meta.url));
+    chooser = page.waitForEvent('filechooser');
+    await row.getByRole('button', { name: en['sounds.upload'] }).click();
+    await (await chooser).setFiles({ name: file, mimeType: 'audio/ogg', buffer: bytes });
+    await page.getByText(en[key]).waitFor();
+  }
   await page.close();
 });
 

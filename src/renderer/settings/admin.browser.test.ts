@@ -356,6 +356,13 @@ describe('against the stand-in', () => {
       .not.toContain(`${en['roles.new']} 3`);
     await page.getByRole('button', { name: en['roles.unban'] }).click();
     await page.getByText(en['roles.bannedNone']).waitFor();
+    // A name with markup and a placeholder stays text, also inside the question.
+    await owner.api.createRole('<b>{name}</b>', [], 1);
+    await page.getByRole('button', { name: en['roles.new'], exact: true }).last().click();
+    await page.getByRole('button', { name: '<b>{name}</b>' }).click();
+    await page.getByRole('button', { name: en['roles.delete'] }).click();
+    await page.getByText(en['roles.deleteConfirm'].replace('{name}', '<b>{name}</b>')).waitFor();
+    expect(await page.locator('.ko-modal b').count()).toBe(0);
     await page.close();
   });
 

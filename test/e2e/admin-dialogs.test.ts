@@ -109,3 +109,16 @@ test('the server head follows a new name; approving the last waiting account rem
   await page.locator('form').first().getByRole('button').click();
   await expect.poll(() => page.locator('.ko-head__name').first().textContent()).toBe('Harbour');
 });
+
+test('an open dialog shows the refusal once the admin role was taken away', async () => {
+  server = await startServer({ staticDir: null, name: 'Lobby', halvo: false });
+  const owner = await account('anna');
+  const fritz = await account('fritz');
+  const { page } = await client(fritz);
+  await page.getByRole('button', { name: en['main.roles'] }).click();
+  await page.getByLabel(en['roles.name']).waitFor();
+  const plain = (await owner.api.roles()).find((r) => r.is_default)!;
+  await owner.api.setUserRoles(fritz.id, [plain.id]);
+  await page.getByRole('dialog').getByRole('button', { name: en['roles.new'], exact: true }).click();
+  await page.getByRole('dialog').getByText(en['error.forbidden']).waitFor();
+});

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { ChannelInfo, Member } from '../lib/records.ts';
-import { afkMinutesValid, logNames, logPair, logTone } from './panel-rules.ts';
+import { afkMinutesValid, limitKb, logNames, logPair, logTone, soundKb } from './panel-rules.ts';
 
 test.each([
   ['14', false],
@@ -40,4 +40,14 @@ test('log attributes name known ids and leave the rest bare', () => {
     'other=3',
   ]);
   expect(['ERROR', 'WARN', 'INFO', 'DEBUG'].map(logTone)).toEqual(['live', 'brass', 'neutral', 'neutral']);
+});
+
+test('sound sizes: one decimal in the locale, the limit in whole kilobytes', () => {
+  expect([soundKb(2150, 'en'), soundKb(2150, 'de'), soundKb(2049, 'en'), soundKb(2048, 'en')]).toEqual([
+    '2.1',
+    '2,1',
+    '2.0',
+    '2.0',
+  ]);
+  expect([limitKb(64 * 1024), limitKb(128 * 1024)]).toEqual([64, 128]);
 });

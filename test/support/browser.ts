@@ -70,24 +70,38 @@ function fakeMedia(): Plugin {
  */
 export async function moduleServer(options: ModuleServerOptions = {}): Promise<string> {
   vite ??= (async () => {
-    const server = await createServer({
-      root,
-      plugins: options.fakeMedia ? [fakeMedia()] : [],
-      // Test files run in parallel: each server prebundles into a folder of its own.
-      cacheDir: await mkdtemp(join(tmpdir(), 'korvana-vite-')),
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      clearScreen: false,
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
-      optimizeDeps: { noDiscovery: true, include: ['qrcode'] },
-    });
-    await server.listen();
-    return server;
+    // Vite asks the system for a free port and binds it a moment later; another file's server can take
+    // it in between, so a lost race is tried again on a new port.
+    for (let attempt = 1; ; attempt++) {
+      const server = await makeModuleServer(options);
+      try {
+        await server.listen();
+        return server;
+      } catch (failure) {
+        await server.close();
+        await rm(server.config.cacheDir, { recursive: true, force: true });
+        if (attempt >= 5 || !/already in use/.test(String(failure))) throw failure;
+      }
+    }
   })();
   const server = await vite;
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('module server has no address');
   return `http://127.0.0.1:${address.port}`;
+}
+
+async function makeModuleServer(options: ModuleServerOptions) {
+  return createServer({
+    root,
+    plugins: options.fakeMedia ? [fakeMedia()] : [],
+    // Test files run in parallel: each server prebundles into a folder of its own.
+    cacheDir: await mkdtemp(join(tmpdir(), 'korvana-vite-')),
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: ['qrcode'] },
+  });
 }
 
 export async function closeModuleServer(): Promise<void> {

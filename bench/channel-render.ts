@@ -123,7 +123,7 @@ async function viewRound(page: Page, channel: ChannelInfo) {
       };
       const rows = () => document.querySelectorAll('article.ko-msg').length;
       const atBottom = () => {
-        const l = document.querySelector('.ko-channel__list');
+        const l = document.querySelector('.ko-textchannel__list');
         return !!l && l.scrollHeight - l.scrollTop - l.clientHeight < 2;
       };
       const title = () => document.querySelector('.ko-chead__name')?.textContent === name;

@@ -76,7 +76,7 @@ test('hostile texts stay text; links only to the host; no picture fetched; no st
   });
   await page.locator('article.ko-msg', { hasText: 'mail me' }).waitFor();
   await page.getByRole('note').waitFor();
-  const list = page.locator('.ko-channel');
+  const list = page.locator('.ko-textchannel');
   // Hover, focus and click everything the renderer drew, and fire load and error events.
   for (const el of await list.locator('.ko-msg__body *, .ko-preview, .ko-motd *').all()) {
     await el.dispatchEvent('mouseover').catch(() => {});
@@ -85,7 +85,7 @@ test('hostile texts stay text; links only to the host; no picture fetched; no st
     await el.dispatchEvent('error').catch(() => {});
   }
   const report = await page.evaluate(() => {
-    const root = document.querySelector('.ko-channel')!;
+    const root = document.querySelector('.ko-textchannel')!;
     return {
       bad: [
         ...root.querySelectorAll(

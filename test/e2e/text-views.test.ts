@@ -38,7 +38,7 @@ async function mount(phone = false) {
 }
 
 const metrics = (page: Page) =>
-  page.locator('.ko-channel__list').evaluate((l) => ({
+  page.locator('.ko-textchannel__list').evaluate((l) => ({
     top: l.scrollTop,
     gap: l.scrollHeight - l.scrollTop - l.clientHeight,
   }));
@@ -52,19 +52,19 @@ test('the 80 px pin, older pages keeping the view, and the drop zone and paste',
   await expect.poll(async () => (await metrics(page)).gap).toBeLessThan(2);
 
   // Scrolled up more than 80 px: a new message leaves the list where it is.
-  await page.locator('.ko-channel__list').evaluate((l) => (l.scrollTop -= 300));
+  await page.locator('.ko-textchannel__list').evaluate((l) => (l.scrollTop -= 300));
   const before = (await metrics(page)).top;
   await a.member.api.postMessage(landing.id, { text: 'while reading above' });
   await page.getByText('while reading above').waitFor();
   expect((await metrics(page)).top).toBe(before);
   // Back at the bottom, the next one scrolls into view.
-  await page.locator('.ko-channel__list').evaluate((l) => (l.scrollTop = l.scrollHeight));
+  await page.locator('.ko-textchannel__list').evaluate((l) => (l.scrollTop = l.scrollHeight));
   await a.member.api.postMessage(landing.id, { text: 'at the bottom' });
   await page.getByText('at the bottom').waitFor();
   await expect.poll(async () => (await metrics(page)).gap).toBeLessThan(2);
 
   // An older page keeps the messages in view where they were.
-  await page.locator('.ko-channel__list').evaluate((l) => (l.scrollTop = 0));
+  await page.locator('.ko-textchannel__list').evaluate((l) => (l.scrollTop = 0));
   // (The first row of the page gets grouped under the older one, so a later row is the anchor.)
   const anchor = page.getByText('line 12', { exact: true });
   const y = await anchor.evaluate((e) => e.getBoundingClientRect().top);
@@ -74,7 +74,7 @@ test('the 80 px pin, older pages keeping the view, and the drop zone and paste',
 
   // Dragging files shows the zone; other drags do not; a drop adds the files.
   const drag = (type: string, withFile: boolean) =>
-    page.locator('.ko-channel').evaluate(
+    page.locator('.ko-textchannel').evaluate(
       (el, [t, f]) => {
         const data = new DataTransfer();
         if (f) data.items.add(new File(['hello'], 'dropped.txt', { type: 'text/plain' }));

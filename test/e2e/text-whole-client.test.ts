@@ -60,7 +60,7 @@ test("a hidden server's open channel keeps its alert and is marked read only onc
   const landing = (await lee.api.channels()).find((c) => c.landing)!;
   const bView = page.locator(`.ko-view[data-server="${b.url}"]`);
   // Bravo's view is mounted, hidden, with its landing channel open.
-  await bView.locator('.ko-channel').waitFor({ state: 'attached' });
+  await bView.locator('.ko-textchannel').waitFor({ state: 'attached' });
   const reads = () => b.control.state.channels.get(landing.id)!.reads.get(onB.id) ?? 0;
 
   const posted = await lee.api.postMessage(landing.id, { text: `anyone around, <@${onB.id}>?` });

@@ -127,23 +127,27 @@ export class FakeTrack implements MediaLocalAudioTrack {
     return this.#options;
   }
 
-  attach(into?: HTMLMediaElement): HTMLMediaElement {
-    const element = into ?? document.createElement(this.kind === 'audio' ? 'audio' : 'video');
-    const real = typeof MediaStreamTrack !== 'undefined' && this.mediaStreamTrack instanceof MediaStreamTrack;
-    if (into && real) {
+  /** Like the library: attaches to the given element, or to a new one. */
+  attach(given?: HTMLMediaElement): HTMLMediaElement {
+    const element = given ?? document.createElement(this.kind === 'audio' ? 'audio' : 'video');
+    if (typeof MediaStream !== 'undefined' && this.mediaStreamTrack instanceof MediaStreamTrack) {
       element.srcObject = new MediaStream([this.mediaStreamTrack]);
     }
-    if (!this.attached.includes(element)) this.attached.push(element);
+    this.attached.push(element);
     return element;
   }
 
-  detach(from?: HTMLMediaElement): HTMLMediaElement[] {
-    const all = from ? this.attached.filter((e) => e === from) : this.attached;
-    this.attached = from ? this.attached.filter((e) => e !== from) : [];
+  get attachedElements(): HTMLMediaElement[] {
+    return this.attached;
+  }
+
+  /** Detaches from one element, or from all (which the library also takes out of the page). */
+  detach(given?: HTMLMediaElement): HTMLMediaElement[] {
+    const all = given ? this.attached.filter((e) => e === given) : this.attached;
+    this.attached = this.attached.filter((e) => !all.includes(e));
     for (const element of all) {
-      // An element handed in belongs to its view: it is emptied, not removed.
-      if (element === from) element.srcObject = null;
-      else element.remove();
+      element.srcObject = null;
+      if (!given) element.remove();
     }
     return all;
   }
@@ -549,7 +553,8 @@ export class FakeRoom implements MediaRoom {
 
   completeSubscribe(pub: FakeRemotePublication): void {
     if (!pub.isDesired || pub.track || !this.remoteParticipants.has(pub.owner.identity)) return;
-    pub.track = new FakeTrack(pub.kind, pub.source, fakeStreamTrack(pub.kind));
+    const platform = (pub.kind === 'video' && this.client.videoTrack?.()) || fakeStreamTrack(pub.kind);
+    pub.track = new FakeTrack(pub.kind, pub.source, platform);
     this.emit('trackSubscribed', pub.track as MediaTrack, pub, pub.owner);
   }
 
@@ -579,6 +584,8 @@ export class FakeMediaClient implements MediaClient {
   identity: FakeIdentity = { identity: '1', name: 'Me' };
   readonly Room: new (options: MediaRoomOptions) => FakeRoom;
   readonly capture: FakeCapture;
+  /** Gives subscribed video its platform track (a canvas capture in a page test); a stand-in else. */
+  videoTrack: (() => MediaStreamTrack) | null = null;
 
   constructor(options: { capture?: FakeCapture } = {}) {
     this.capture = options.capture ?? nodeCapture;

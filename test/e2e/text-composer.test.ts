@@ -4,7 +4,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { RunningServer } from '../../dev/server/index.ts';
 import { closeModuleServer, launchBrowser } from '../support/browser.ts';
-import { componentContext, mountComponent } from '../support/component.ts';
+import { componentContext, mountComponent, openComponentPage } from '../support/component.ts';
 import { person, say, shareKeys, textCommunity } from './text-fixtures.ts';
 
 let browser: Browser;
@@ -108,4 +108,38 @@ test('touch: a long press opens the sheet with quick reactions; Enter is a line 
   expect(await page.getByRole('button', { name: 'Emoji' }).count()).toBe(0);
   await page.getByRole('button', { name: 'Attach a file' }).tap();
   await page.getByRole('dialog', { name: 'Attach a file' }).getByText('Image').waitFor();
+});
+
+test('a channel opens without the picker or emoji data; the first picker loads both; picks land in the text', async () => {
+  const community = await textCommunity();
+  server = community.server;
+  const { b, landing } = community;
+  const context = await componentContext(browser);
+  contexts.push(context);
+  const page = await openComponentPage(context);
+  const loaded: string[] = [];
+  page.on('request', (r) => loaded.push(r.url()));
+  const view = await mountComponent(context, '/src/renderer/chat/test-support/ChannelStage.svelte', {
+    props: { server: server.url, token: b.token, identity: b.identity, channelId: landing.id },
+    profile: 'linux',
+    locale: 'en',
+    page,
+  });
+  const input = view.page.getByRole('textbox', { name: 'Message in willkommen' });
+  await input.waitFor();
+  const lazy = () => loaded.filter((u) => /\/EmojiPicker\.svelte|emojibase-data/.test(u));
+  expect(lazy()).toEqual([]);
+  await view.page.getByRole('button', { name: 'Emoji' }).click();
+  await view.page.getByRole('heading', { name: 'Smileys & Emotion' }).waitFor();
+  if (process.env.SHOTS) await view.page.screenshot({ path: `${process.env.SHOTS}/picker.png` });
+  const search = view.page.getByRole('searchbox', { name: 'Search emoji' });
+  await search.fill('fire');
+  await view.page.getByRole('button', { name: 'fire', exact: true }).waitFor();
+  await search.press('Enter');
+  expect(await input.inputValue()).toContain('🔥');
+  expect(lazy().some((u) => u.includes('EmojiPicker'))).toBe(true);
+  expect(lazy().some((u) => u.includes('emojibase-data'))).toBe(true);
+  // Escape closes the picker alone; a second press of the button opens it again.
+  await search.press('Escape');
+  expect(await search.count()).toBe(0);
 });

@@ -102,6 +102,7 @@ test('write, mention, reply and jump, edit, react, delete, a notice, and polling
   await reply.getByRole('button', { name: 'Add reaction' }).click();
   const search = A.getByRole('searchbox', { name: 'Search emoji' });
   await search.fill('thumbs up');
+  await A.getByRole('button', { name: 'thumbs up', exact: true }).waitFor();
   await search.press('Enter');
   const bReaction = row(B, 'count me in').locator('.ko-reaction');
   await expect.poll(() => bReaction.textContent(), { timeout: 10_000 }).toContain('1');

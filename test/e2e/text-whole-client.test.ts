@@ -56,7 +56,7 @@ test("a hidden server's open channel keeps its alert and is marked read only onc
     settings: { language: 'en' },
   });
   const page = client.page;
-  await page.locator(`.ko-view[data-server="${a.url}"] .ko-view__servername`, { hasText: 'Alpha' }).waitFor();
+  await page.locator(`.ko-view[data-server="${a.url}"] .ko-head__name`, { hasText: 'Alpha' }).waitFor();
   const landing = (await lee.api.channels()).find((c) => c.landing)!;
   const bView = page.locator(`.ko-view[data-server="${b.url}"]`);
   // Bravo's view is mounted, hidden, with its landing channel open.
@@ -74,4 +74,8 @@ test("a hidden server's open channel keeps its alert and is marked read only onc
   await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
   await expect.poll(reads).toBe(posted.id);
   await expect.poll(() => badge.locator('.ko-rail__count').count()).toBe(0);
+  if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/whole-client.png` });
+  // Its composer was laid out while hidden and still shows its placeholder whole.
+  const composer = bView.getByRole('textbox', { name: 'Message in willkommen' });
+  expect(await composer.evaluate((t) => t.clientHeight)).toBeGreaterThan(16);
 });

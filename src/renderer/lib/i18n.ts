@@ -33,6 +33,16 @@ export function setActiveLocale(locale: Locale): void {
   active = locale;
 }
 
+let track: (() => void) | null = null;
+
+/**
+ * Lets the page register every `translate` as a reader of its reactive locale, so each text redraws
+ * when the language changes; the core itself stays free of any UI framework.
+ */
+export function setLocaleTracker(read: (() => void) | null): void {
+  track = read;
+}
+
 /** The first of the host's languages that we speak, else English. */
 export function pickSystemLanguage(tags: readonly string[]): Locale {
   for (const tag of tags) {
@@ -64,6 +74,7 @@ function asText(value: string | number): string {
  * A placeholder without a parameter stays as written; a key the catalogs lack gives the empty text.
  */
 export function translate(key: string, params?: TranslateParams): string {
+  track?.();
   if (!hasCatalogKey(key)) {
     console.warn('missing catalog key', key);
     return '';

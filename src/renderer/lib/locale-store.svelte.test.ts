@@ -45,3 +45,19 @@ test('the page store reads the page global and marks the document', async () => 
     delete (globalThis as { korvana?: unknown }).korvana;
   }
 });
+
+test('a text drawn only through translate redraws when the page store changes the language', async () => {
+  const { localeStore } = await import('./locale-store.svelte.ts');
+  localeStore.apply('de');
+  const shown: string[] = [];
+  const stop = $effect.root(() => {
+    $effect(() => {
+      shown.push(translate('common.close'));
+    });
+  });
+  flushSync();
+  localeStore.apply('en');
+  flushSync();
+  expect(shown).toEqual(['Schließen', 'Close']);
+  stop();
+});

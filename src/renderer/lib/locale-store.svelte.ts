@@ -1,7 +1,7 @@
 // The active locale as a reactive value, so screens showing catalog texts redraw when it changes.
 import type { Language } from '../../shared/settings.ts';
 import type { Bridge } from '../../shared/bridge.ts';
-import { activeLocale, localeFor, setActiveLocale, type Locale } from './i18n.ts';
+import { activeLocale, localeFor, setActiveLocale, setLocaleTracker, type Locale } from './i18n.ts';
 
 export interface LocaleStoreOptions {
   /** The host bridge, looked up at each call; absent means no system languages. */
@@ -38,3 +38,5 @@ export class LocaleStore {
 }
 
 export const localeStore = new LocaleStore();
+// Every text drawn through `translate` depends on the page's locale.
+setLocaleTracker(() => void localeStore.locale);

@@ -302,6 +302,11 @@ describe('MinutesSync fetching', () => {
     h.events.emit(frame);
     await h.flush();
     expect(h.api.calls.length).toBe(gets + 1);
+    // An edit that cannot be opened for want of its key is not passed over in silence.
+    const v2 = await sealUpdate(await newChannelKey(), 2, 2, textUpdate('!'));
+    h.events.emit({ ...frame, key_version: 2, body: toBase64(v2) });
+    await h.flush();
+    expect(h.sync.problem).toBe('no_key');
   });
 });
 

@@ -542,9 +542,12 @@ export class MinutesSync {
           void this.#queueFetch();
           return;
         }
-        void this.#apply(e.author, e.key_version, e.body, false).catch((error: unknown) =>
-          this.#warn('minutes update', error),
-        );
+        // Edits the user cannot open must not pass for an up-to-date document: say a key is missing.
+        void this.#apply(e.author, e.key_version, e.body, false)
+          .then((result) => {
+            if (result === 'missing' && !this.#closed) this.#set({ problem: 'no_key' });
+          })
+          .catch((error: unknown) => this.#warn('minutes update', error));
         return;
       case 'minutes_awareness':
         if (e.channel_id !== this.channel || e.minutes_id !== this.info.id) return;

@@ -328,6 +328,28 @@ describe('minutes panel', () => {
     await context.close();
   }, 60_000);
 
+  it('shows a missing key above the skeleton with the toolbar disabled, and for live edits too', async () => {
+    const people = [
+      { id: 1, name: 'Ada', perms: ['speak'] },
+      { id: 2, name: 'Bartholomew', perms: ['speak'], keyless: true },
+    ];
+    const noKey = "You don't have this channel's key yet.";
+    const { page, context } = await open({ people, preset: '# Running' });
+    const b = member(page, 'Bartholomew');
+    await expect.poll(() => b.getByRole('alert').innerText()).toContain(noKey);
+    expect(await b.locator('.ko-minutes__skeleton').count()).toBe(1);
+    expect(await b.locator('.ko-minutes__body').getAttribute('aria-busy')).toBe('true');
+    expect(await b.getByRole('toolbar').getByRole('button', { name: 'Bold' }).isDisabled()).toBe(true);
+    await shoot(page, 'no-key');
+    await context.close();
+
+    // Joined before the first edit: the edits that come in and do not open say so too.
+    const live = await open({ people });
+    await startBoard(live.page);
+    await expect.poll(() => member(live.page, 'Bartholomew').getByRole('alert').innerText()).toContain(noKey);
+    await live.context.close();
+  }, 60_000);
+
   it('compacts the head below 520 px and the toolbar as the panel narrows, and back', async () => {
     const { view, page, context } = await open({ width: 520 });
     await startBoard(page);

@@ -99,7 +99,7 @@ async function setup(perms: Permission[] = ['speak', 'send_messages', 'attach_fi
         () => state.channel,
         () => state.channel?.id ?? null,
         {
-          host: { saveFile: async () => true },
+          host: { saveFile: async () => true, openExternal: async () => {}, platform: 'web' },
           writeClipboard: async (t) => void clipboard.push(t),
           scheduler,
           keys: ring,

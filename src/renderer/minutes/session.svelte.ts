@@ -31,6 +31,9 @@ type SessionApi = Pick<
   | 'updateMinutesTemplate'
   | 'uploadAttachment'
   | 'postMessage'
+  | 'server'
+  | 'avatar'
+  | 'serverIcon'
 >;
 
 /** What the minutes read of the server view's context. */
@@ -44,7 +47,7 @@ export interface MinutesContext {
 }
 
 export interface MinutesSessionOptions {
-  readonly host: Pick<Bridge, 'saveFile'>;
+  readonly host: Pick<Bridge, 'saveFile' | 'openExternal' | 'os' | 'platform'>;
   /** The page's clipboard. */
   readonly writeClipboard?: (text: string) => Promise<void>;
   readonly scheduler?: Scheduler;
@@ -129,6 +132,16 @@ export class MinutesSession {
 
   get sync(): MinutesSync | null {
     return this.#sync;
+  }
+  /** What the minutes panel shows with: the server's `Api`, its members and the host. */
+  get api(): SessionApi {
+    return this.#ctx.api;
+  }
+  get members(): readonly Member[] {
+    return this.#ctx.members;
+  }
+  get host(): MinutesSessionOptions['host'] {
+    return this.#o.host;
   }
   get menu(): { x: number; y: number } | null {
     return this.#menu;

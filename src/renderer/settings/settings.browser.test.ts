@@ -8,6 +8,7 @@ import { closeModuleServer, launchBrowser, moduleServer } from '../../../test/su
 import {
   addElement,
   callback,
+  fake,
   componentContext,
   mountComponent,
   openComponentPage,
@@ -110,15 +111,33 @@ describe('screenshots', () => {
                 await view.page.waitForTimeout(150);
                 await view.page.screenshot({ path: `${shots}/${name}-${area}.png` });
               }
-              if (name === 'phone') {
-                await view.page.getByRole('button', { name: en['common.back'] }).click();
-                await view.page.waitForTimeout(100);
+              if (name === 'desktop') {
+                const page = view.page;
+                await page.locator('[data-area="security"]').click();
+                await page.locator('.ko-row', { hasText: en['security.changePassword'] }).click();
+                await page.waitForTimeout(250);
+                await page.screenshot({ path: `${shots}/${name}-password-dialog.png` });
+                await page.keyboard.press('Escape');
+                await page.locator('[data-area="profile"]').click();
+                await page.locator('input[type="file"][accept="image/png,image/jpeg"]').setInputFiles({
+                  name: 'p.png',
+                  mimeType: 'image/png',
+                  buffer: await pngOf(page, 900, 600),
+                });
+                await page.locator('.ko-crop__stage').waitFor();
+                await page.waitForTimeout(250);
+                await page.screenshot({ path: `${shots}/${name}-crop.png` });
               }
             }
             await view.page.close();
           }
         }
       }
+      const list = await mountComponent(phone, harness, withServer(owner, {}, { profile: 'android' }));
+      await dialog(list.page).waitFor();
+      await list.page.waitForTimeout(300);
+      await list.page.screenshot({ path: `${shots}/phone-list.png` });
+      await list.page.close();
       const signIn = await mountComponent(desktop, settingsModule, {
         props: { onClose: callback('close'), onAbout: callback('about') },
         profile: 'web',
@@ -774,4 +793,31 @@ describe('copy details', () => {
     expect((await view.hostCalls('copyText'))[1]!.args[0]).toContain(en['server.secLimits']);
     await page.close();
   });
+});
+
+describe('secrets while a screen is shared', () => {
+  test('new backup keys and the phone code opened from Settings show no code', async () => {
+    const view = await mountComponent(
+      desktop,
+      harness,
+      withServer(
+        member,
+        { initialTab: 'security', claim: fake('claim') },
+        {
+          fakes: { claim: { session: { channel: null, connecting: false, sharing: true } } },
+        },
+      ),
+    );
+    const { page } = view;
+    await page.locator('.ko-row', { hasText: en['security.newBackupKeys'] }).click();
+    await page.locator('#security-backup-current').fill(member.password);
+    await page.getByRole('button', { name: en['security.continue'] }).click();
+    await page.getByText(en['phone.sharing']).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.ko-backup__keys').count()).toBe(0);
+    await page.getByRole('button', { name: en['backup.back'], exact: true }).click();
+    await page.locator('.ko-row', { hasText: en['phone.title'] }).click();
+    await page.getByText(en['phone.sharing']).waitFor({ timeout: 20_000 });
+    expect(await page.locator('canvas, svg.ko-qr, [data-qr]').count()).toBe(0);
+    await page.close();
+  }, 60_000);
 });

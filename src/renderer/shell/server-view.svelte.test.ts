@@ -90,7 +90,7 @@ function makeView(
   const keyring = {
     current: vi.fn(() => ({})),
     load: vi.fn(async () => {}),
-    share: vi.fn(async () => 0),
+    share: vi.fn(async (_channel: ChannelInfo) => 0),
     publishSigningKey: vi.fn(async () => {}),
     loadSigningKeys: vi.fn(async () => {}),
     key: () => undefined,
@@ -243,6 +243,26 @@ describe('channels and selection', () => {
     expect(fake.calls.channels!.mock.calls.length).toBe(channelReads + 2);
     expect(fake.calls.pendingUsers).toHaveBeenCalled();
     expect(ids(view.channels)).toEqual([1, 2]);
+  });
+});
+
+describe('dialog outcomes', () => {
+  test('a member let in is served the channel keys; a direct message opens its new channel', async () => {
+    const { view, fake, keyring } = makeView();
+    await settle();
+    keyring.share.mockClear();
+    view.onPendingChanged(0);
+    await settle();
+    expect(view.pendingCount).toBe(0);
+    expect(keyring.share.mock.calls.map(([c]) => c.id)).toEqual([2]);
+
+    const direct = text(9, { direct: true, peer: { id: 4, display_name: 'Dana', avatar_version: null } });
+    fake.calls.openDirect!.mockResolvedValueOnce(direct);
+    fake.state.channels = [...fake.state.channels, direct];
+    view.openDialog = 'direct';
+    await view.startDirect(4);
+    expect(view.openDialog).toBeNull();
+    expect(view.selected).toMatchObject({ id: 9, name: 'Dana' });
   });
 });
 

@@ -82,7 +82,7 @@ const props = (changes: Record<string, unknown> = {}) => ({
   onExpand: callback('onExpand'),
   onToggleShare: callback('onToggleShare'),
   onSettings: callback('onSettings'),
-  minutes: { sync: null, phoneShown: false, openMenu: callback('openMenu') },
+  minutes: { current: null, phoneShown: false, openMenu: callback('openMenu') },
   phone: false,
   voiceChat: null,
   chatOpen: false,

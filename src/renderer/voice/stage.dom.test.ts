@@ -85,7 +85,7 @@ function stage(c: Case) {
     },
   };
   const minutes = {
-    sync: c.minutes ? ({} as never) : null,
+    current: c.minutes ? ({} as never) : null,
     phoneShown: c.phoneShown ?? false,
     openMenu: vi.fn(async () => {}),
   };

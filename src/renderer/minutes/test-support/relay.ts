@@ -1,6 +1,15 @@
 // An in-page stand-in for the minutes routes and the events socket, shared by several members, for
 // the component page: updates are stored and relayed, cursor states stamped with their sender.
-import { newChannelKey, newIdentity, signerFor, toBase64, type Bytes, type Signer } from '../../lib/e2ee.ts';
+import * as Y from 'yjs';
+import {
+  encryptMinutes,
+  newChannelKey,
+  newIdentity,
+  signerFor,
+  toBase64,
+  type Bytes,
+  type Signer,
+} from '../../lib/e2ee.ts';
 import type { ChannelKey, KeyedChannel } from '../../lib/keyring.ts';
 import type { ChannelInfo, Me, Member, MinutesInfo, MinutesUpdate, Permission } from '../../lib/records.ts';
 import type { ServerEvent } from '../../shell/events.svelte.ts';
@@ -23,6 +32,20 @@ export class Relay {
     this.signer = await signerFor(await newIdentity());
   }
 
+  /** Minutes that run already, with one stored update of member 1 holding the text. */
+  async preset(text: string): Promise<void> {
+    const doc = new Y.Doc();
+    doc.getText('markdown').insert(0, text);
+    const sealed = await encryptMinutes(
+      this.key!,
+      { channel: voice.id, minutes: 3, author: 1, version: 1 },
+      Y.encodeStateAsUpdate(doc),
+    );
+    this.running = { id: 3, started_at: new Date(2026, 2, 5, 9, 5).toISOString(), started_by: null };
+    this.updates = [{ id: this.next++, author: 1, key_version: 1, body: toBase64(sealed) }];
+    this.emit({ type: 'minutes', channel_id: voice.id });
+  }
+
   emit(event: Record<string, unknown>, except?: number): void {
     for (const [user, list] of this.listeners) {
       if (user === except) continue;
@@ -30,17 +53,18 @@ export class Relay {
     }
   }
 
-  keys() {
-    return this.#keys(this);
+  /** The channel keys one member holds; a member without them holds none. */
+  keys(held = true) {
+    return this.#keys(this, held);
   }
 
-  #keys(relay: Relay) {
+  #keys(relay: Relay, held: boolean) {
     return {
       async ensure(_c: KeyedChannel) {},
       async load(_c: number) {},
-      key: (_c: number, v: number) => (v === 1 ? (relay.key ?? undefined) : undefined),
+      key: (_c: number, v: number) => (held && v === 1 ? (relay.key ?? undefined) : undefined),
       current: (_c: number): ChannelKey | undefined =>
-        relay.key ? { version: 1, key: relay.key } : undefined,
+        held && relay.key ? { version: 1, key: relay.key } : undefined,
       ownSigner: async () => {
         if (!relay.signer) throw new Error('no identity');
         return relay.signer;

@@ -6,7 +6,7 @@ import { fakeBridge, fakeControl, type HostProfile } from './fake-bridge.ts';
 
 type NodeHost = (op: string, ...args: unknown[]) => Promise<unknown>;
 
-interface ClientSpec {
+interface ClientSetup {
   profile: HostProfile;
   removeMembers: string[];
   /** Members answered by Node: the bridge forwards them through `__clientHost`. */
@@ -14,12 +14,12 @@ interface ClientSpec {
 }
 
 const w = window as unknown as {
-  __clientSpec: ClientSpec;
+  __clientSetup: ClientSetup;
   __clientHost: NodeHost;
   __clientControl: ReturnType<typeof fakeControl>;
   __clientFocused?: boolean;
 };
-const spec = w.__clientSpec;
+const setup = w.__clientSetup;
 const node = w.__clientHost;
 
 function plain(value: unknown): unknown {
@@ -45,11 +45,11 @@ const overrides: Record<string, unknown> = {
   scrypt: async (password: string, salt: Uint8Array) =>
     fromBase64((await node('scrypt', password, toBase64(salt))) as string),
 };
-for (const member of spec.nodeMembers)
+for (const member of setup.nodeMembers)
   overrides[member] = (...args: unknown[]) => node('member', member, ...args.map(plain));
-for (const member of spec.removeMembers) overrides[member] = undefined;
+for (const member of setup.removeMembers) overrides[member] = undefined;
 
-const bridge: Bridge = fakeBridge(spec.profile, overrides as Partial<Bridge>);
+const bridge: Bridge = fakeBridge(setup.profile, overrides as Partial<Bridge>);
 const control = fakeControl(bridge);
 // Every host call is reported to Node as it happens (handlers as "[function]").
 const recorded = bridge as unknown as Record<string, unknown>;

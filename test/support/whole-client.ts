@@ -129,14 +129,14 @@ export async function openClient(context: BrowserContext, options: ClientOptions
         throw new Error(`unknown client op ${op}`);
     }
   });
-  const spec = {
+  const setup = {
     profile: options.profile ?? 'linux',
     removeMembers: options.removeMembers ?? [],
     nodeMembers: Object.keys(members),
   };
   await page.addInitScript(
-    (s) => void ((window as unknown as { __clientSpec: unknown }).__clientSpec = s),
-    spec,
+    (s) => void ((window as unknown as { __clientSetup: unknown }).__clientSetup = s),
+    setup,
   );
   await page.goto(`${base}/test/support/client.html`);
   return client;

@@ -24,7 +24,8 @@ export interface AfkControllerOptions {
   claim: { readonly session: Pick<VoiceLike, 'channel' | 'connecting'> | null };
   /** The server view's join: never fails; an AFK join plays no join sound. */
   join: (channel: ChannelInfo, afk: boolean) => Promise<void>;
-  host: Pick<Bridge, 'idleSeconds' | 'systemIdle'>;
+  /** Default: the context's. */
+  host?: Pick<Bridge, 'idleSeconds' | 'systemIdle'>;
   scheduler?: Scheduler;
 }
 
@@ -35,7 +36,7 @@ export class AfkController {
   #pending = $state<number | null>(null);
   #attempts = 0;
 
-  readonly #options: AfkControllerOptions;
+  readonly #options: AfkControllerOptions & Required<Pick<AfkControllerOptions, 'host'>>;
   readonly #scheduler: Scheduler;
   readonly #interval: TimerHandle;
   readonly #removeAway: (() => void) | undefined;
@@ -43,10 +44,10 @@ export class AfkController {
   #lastChannel: number | null | undefined = undefined;
 
   constructor(options: AfkControllerOptions) {
-    this.#options = options;
-    this.#scheduler = options.scheduler ?? realScheduler;
+    this.#options = { ...options, host: options.host ?? options.context.host };
+    this.#scheduler = options.scheduler ?? options.context.scheduler ?? realScheduler;
     this.#interval = this.#scheduler.setInterval(() => void this.#tick(), liveTiming.afkCheckInterval);
-    this.#removeAway = options.host.systemIdle?.onAway(() => void this.check(true));
+    this.#removeAway = this.#options.host.systemIdle?.onAway(() => void this.check(true));
     this.#dispose = $effect.root(() => {
       $effect(() => {
         const channel = options.voice.channel?.id ?? null;

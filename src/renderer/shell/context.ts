@@ -2,7 +2,8 @@
 // hands over objects whose fields are reactive; the services only read them.
 import type { UserSettings } from '../../shared/settings.ts';
 import type { ChannelInfo, Me, Member, Message, Permission, ServerInfo } from '../lib/records.ts';
-import type { Presence } from '../../shared/bridge.ts';
+import type { Bridge, Presence } from '../../shared/bridge.ts';
+import type { Scheduler } from './timing.ts';
 import type { EventStream } from './events.svelte.ts';
 
 /** The operations of the server's `Api` these services call. */
@@ -30,6 +31,11 @@ export interface ServerContext {
   canIn(channel: ChannelInfo, permission: Permission): boolean;
   /** Runs a user action; a failure shows in the view's banner. Never fails itself. */
   run(action: () => Promise<unknown> | unknown): Promise<void>;
+  // The page's services every live service of the view shares: the one port they all take.
+  readonly host: Bridge;
+  /** The settings record in force (the settings store's current one). */
+  readonly settings: () => UserSettings;
+  readonly scheduler: Scheduler;
 }
 
 /** The voice session of one server view, as far as these services read and drive it. */

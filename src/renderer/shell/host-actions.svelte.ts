@@ -15,10 +15,12 @@ import { realScheduler, warn, type Scheduler } from './timing.ts';
 
 export interface HostActionsOptions {
   context: ServerContext;
-  host: Bridge;
+  /** Default: the context's. */
+  host?: Bridge;
   voice: VoiceLike;
   share: { toggle(): Promise<void> | void };
-  settings: () => UserSettings;
+  /** Default: the context's. */
+  settings?: () => UserSettings;
   updateSettings: (patch: Partial<UserSettings>) => Promise<void>;
   /** This view is the shown one. */
   shown: () => boolean;
@@ -73,10 +75,22 @@ export function resetOpenChannelOnce(): void {
   openRequestTaken = false;
 }
 
+type ResolvedOptions = HostActionsOptions & Required<Pick<HostActionsOptions, 'host' | 'settings'>>;
+
+/** The options with the context's host and settings where none were given. */
+function resolved(options: HostActionsOptions): ResolvedOptions {
+  return {
+    ...options,
+    host: options.host ?? options.context.host,
+    settings: options.settings ?? options.context.settings,
+  };
+}
+
 export async function handleNotificationAction(
-  options: HostActionsOptions,
+  given: HostActionsOptions,
   action: NotificationAction,
 ): Promise<void> {
+  const options = resolved(given);
   const { context, host } = options;
   if (action.server !== context.api.server) return;
   const channel = context.channels.find((c) => c.id === action.channel);
@@ -95,7 +109,8 @@ export async function handleNotificationAction(
   }
 }
 
-export function bindHostActions(options: HostActionsOptions): () => void {
+export function bindHostActions(given: HostActionsOptions): () => void {
+  const options = resolved(given);
   const { context, host, voice } = options;
   const removers: (() => void)[] = [];
   const toggleMic = () => {

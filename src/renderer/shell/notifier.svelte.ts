@@ -36,13 +36,15 @@ export type PageNotifications = (title: string, options: { body: string; tag: st
 
 export interface NotifierOptions {
   context: ServerContext;
-  settings: SettingsSource;
+  /** Default: the context's. */
+  settings?: SettingsSource;
   /** How texts are read; by default the server's registered keyring, looked up at each message. */
   reader?: NotifierReader;
   /** The channel keys; by default those of the server's registered keyring, looked up at each call. */
   keys?: NotifierKeys;
   sounds: { play(event: 'message' | 'mention'): void };
-  host: Pick<Bridge, 'notify' | 'focusWindow'>;
+  /** Default: the context's. */
+  host?: Pick<Bridge, 'notify' | 'focusWindow'>;
   /** Whether the user is looking at the channel right now. */
   looking: (channel: ChannelInfo) => boolean;
   /** The voice channel of this server's call, or none. */
@@ -63,7 +65,7 @@ function pageNotifications(): PageNotifications | null {
 }
 
 export class Notifier {
-  readonly #options: NotifierOptions;
+  readonly #options: NotifierOptions & Required<Pick<NotifierOptions, 'settings' | 'host'>>;
   readonly #reader: NotifierReader;
   readonly #keys: NotifierKeys;
   // Bookkeeping only: nothing renders from these two.
@@ -84,7 +86,11 @@ export class Notifier {
   });
 
   constructor(options: NotifierOptions) {
-    this.#options = options;
+    this.#options = {
+      ...options,
+      settings: options.settings ?? options.context.settings,
+      host: options.host ?? options.context.host,
+    };
     const live = options.reader && options.keys ? null : liveKeyring(options.context.api.server);
     this.#reader = options.reader ?? live!.reader;
     this.#keys = options.keys ?? live!.keys;

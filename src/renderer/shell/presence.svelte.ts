@@ -27,8 +27,10 @@ export async function currentActivity(
 
 export interface PresenceReporterOptions {
   context: ServerContext;
-  settings: SettingsSource;
-  host: Pick<Bridge, 'idleSeconds' | 'currentGame'>;
+  /** Default: the context's. */
+  settings?: SettingsSource;
+  /** Default: the context's. */
+  host?: Pick<Bridge, 'idleSeconds' | 'currentGame'>;
   awaySeconds: () => Promise<number | undefined>;
   /** Runs after the first good round since a (re)start, unless the user awaits approval. */
   afterFirst: () => void;
@@ -38,7 +40,7 @@ export interface PresenceReporterOptions {
 export class PresenceReporter {
   reported = $state<Presence>('online');
 
-  readonly #options: PresenceReporterOptions;
+  readonly #options: PresenceReporterOptions & Required<Pick<PresenceReporterOptions, 'settings' | 'host'>>;
   readonly #scheduler: Scheduler;
   #interval: TimerHandle | null = null;
   #generation = 0;
@@ -51,8 +53,13 @@ export class PresenceReporter {
   });
 
   constructor(options: PresenceReporterOptions) {
-    this.#options = options;
-    this.#scheduler = options.scheduler ?? realScheduler;
+    const { context } = options;
+    this.#options = {
+      ...options,
+      settings: options.settings ?? context.settings,
+      host: options.host ?? context.host,
+    };
+    this.#scheduler = options.scheduler ?? options.context.scheduler ?? realScheduler;
     this.#dispose = $effect.root(() => {
       $effect(() => {
         void this.#trigger;

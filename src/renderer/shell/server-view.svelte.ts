@@ -265,26 +265,20 @@ export class ServerViewState implements ServerContext {
       voice: this.voice,
       claim,
       join: (channel, byAfk) => this.joinVoiceChannel(channel, byAfk),
-      host,
-      scheduler: this.scheduler,
     });
+    // Every service takes this view as its one port: context, host, settings and clock.
     this.presence = new PresenceReporter({
       context: this,
-      settings: () => settings.current,
-      host,
       awaySeconds: () => this.afk.awaySeconds(),
       afterFirst: () => void this.loadMembers().catch((error: unknown) => warn('members', error)),
-      scheduler: this.scheduler,
     });
     const keyring = () => this.#keyringFor(this.api);
     this.notifier = new Notifier({
       context: this,
-      settings: () => settings.current,
       // The keyring is looked up at each use: a replaced one must not leave the notifier deaf.
       reader: codecReader(() => keyring()),
       keys: keyringKeys(() => keyring()),
       sounds,
-      host,
       looking: (channel) => this.looking(channel),
       voiceId: () => this.voice.channel?.id ?? null,
       open: (channel) => {
@@ -373,10 +367,8 @@ export class ServerViewState implements ServerContext {
     this.#teardown.push(
       bindHostActions({
         context: this,
-        host,
         voice: this.voice,
         share: this.share,
-        settings: () => settings.current,
         updateSettings: (patch) => settings.update(patch),
         shown: () => this.props.active,
         activate: () => this.props.onActivate(),
@@ -406,6 +398,10 @@ export class ServerViewState implements ServerContext {
   get api(): Api {
     return this.props.api;
   }
+  get host(): Bridge {
+    return this.deps.host;
+  }
+  readonly settings = (): UserSettings => this.deps.settings.current;
   get events(): EventStream {
     return this.#events;
   }

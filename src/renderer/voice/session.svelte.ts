@@ -596,7 +596,8 @@ export class VoiceSession implements JoinableVoice {
       }),
       // Clean-up runs for rooms no longer current too.
       onRoom(room, 'trackUnsubscribed', (track) => {
-        for (const element of track.detach()) element.remove();
+        // Audio elements are the sink's own; a tile's video stays with its tile.
+        for (const element of track.detach()) if (this.#audioSink?.contains(element)) element.remove();
         this.sync();
       }),
       // A connect that fails may announce a disconnect too: the join reports that failure itself.

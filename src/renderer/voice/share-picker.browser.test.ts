@@ -123,8 +123,8 @@ test('the Android sheet binds its choices and continues through the controller',
     profile: 'android',
   });
   await view.page.getByText('Everyone in Lounge sees it live.', { exact: false }).waitFor();
-  await view.page.getByLabel('Resolution').selectOption('720p');
-  await view.page.getByLabel('Frame rate').selectOption('15');
+  await view.page.getByRole('radio', { name: 'Light – 720p' }).check();
+  await view.page.getByRole('radio', { name: /^15 fps/ }).check();
   await view.page.getByRole('button', { name: 'Continue' }).click();
   expect((await view.calls('onStart'))[0]!.args).toEqual(['720p', 15]);
 });

@@ -150,12 +150,10 @@ describe('AndroidShareSheet', () => {
     const root = render(AndroidShareSheet, { share: share as never, channel: 'Lounge' });
     expect(root.textContent).toContain('Everyone in Lounge sees it live.');
     expect(root.querySelector('[role=dialog]')?.getAttribute('aria-label')).toBe('Share screen');
-    const [resolution, fps] = [...root.querySelectorAll('select')] as HTMLSelectElement[];
-    expect([resolution!.value, fps!.value]).toEqual(['1080p', '30']);
-    resolution!.value = '720p';
-    resolution!.dispatchEvent(new Event('change', { bubbles: true }));
-    fps!.value = '15';
-    fps!.dispatchEvent(new Event('change', { bubbles: true }));
+    const radios = [...root.querySelectorAll('input[type=radio]')] as HTMLInputElement[];
+    expect(radios.map((r) => r.checked)).toEqual([false, true, false, true]);
+    radios[0]!.click();
+    radios[2]!.click();
     expect([share.phoneResolution, share.phoneFps]).toEqual(['720p', 15]);
     const button = (text: string) =>
       [...root.querySelectorAll('button')].find((b) => b.textContent?.includes(text))!;

@@ -301,8 +301,13 @@ describe('watching', () => {
     h.focus.has = false;
     h.focus.fire('blur');
     expect(h.share.isEnabled).toBe(false);
+    // The tile's hidden video grabs the still; unsubscribing leaves the tile's element in place.
+    const video = document.createElement('video');
+    document.body.append(video);
+    h.share.track!.attach(video);
     h.session.setStill('5', h.share.trackSid, new Blob(['jpeg']));
     expect(h.share.isDesired).toBe(false);
+    expect(video.isConnected).toBe(true);
     expect(h.session.screens[0]).toMatchObject({ still: 'blob:1', capture: null, paused: true });
     // An outdated share id is ignored.
     h.session.setStill('5', 'old', null);

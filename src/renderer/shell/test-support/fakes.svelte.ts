@@ -4,6 +4,9 @@ import { vi } from 'vitest';
 import { cleanSettings, type UserSettings } from '../../../shared/settings.ts';
 import type { ChannelInfo, Me, Member, Message, Permission, ServerInfo } from '../../lib/records.ts';
 import type { LiveApi, ServerContext, VoiceLike } from '../context.ts';
+import type { Bridge } from '../../../shared/bridge.ts';
+import { fakeBridge } from '../../../../test/support/fake-bridge.ts';
+import { realScheduler, type Scheduler } from '../timing.ts';
 
 export class FakeEvents {
   connected = $state(false);
@@ -59,6 +62,9 @@ export class FakeContext implements ServerContext {
   members = $state<readonly Member[]>([]);
   denied = new SvelteSet<string>();
   runs: unknown[] = [];
+  host: Bridge = fakeBridge('linux');
+  settings = (): UserSettings => cleanSettings(null);
+  scheduler: Scheduler = realScheduler;
 
   constructor(api: LiveApi = fakeApi()) {
     this.api = api;

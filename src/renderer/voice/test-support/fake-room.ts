@@ -128,12 +128,11 @@ export class FakeTrack implements MediaLocalAudioTrack {
   }
 
   /** Like the library: attaches to the given element, or to a new one. */
-  attach(given?: HTMLMediaElement): HTMLMediaElement {
-    const element = given ?? document.createElement(this.kind === 'audio' ? 'audio' : 'video');
-    if (typeof MediaStream !== 'undefined' && this.mediaStreamTrack instanceof MediaStreamTrack) {
-      element.srcObject = new MediaStream([this.mediaStreamTrack]);
-    }
-    this.attached.push(element);
+  attach(into?: HTMLMediaElement): HTMLMediaElement {
+    const element = into ?? document.createElement(this.kind === 'audio' ? 'audio' : 'video');
+    const real = typeof MediaStreamTrack !== 'undefined' && this.mediaStreamTrack instanceof MediaStreamTrack;
+    if (real) element.srcObject = new MediaStream([this.mediaStreamTrack]);
+    if (!this.attached.includes(element)) this.attached.push(element);
     return element;
   }
 
@@ -141,14 +140,11 @@ export class FakeTrack implements MediaLocalAudioTrack {
     return this.attached;
   }
 
-  /** Detaches from one element, or from all (which the library also takes out of the page). */
-  detach(given?: HTMLMediaElement): HTMLMediaElement[] {
-    const all = given ? this.attached.filter((e) => e === given) : this.attached;
+  /** Detaches from one element, or from all; the elements stay where they are, as with the library. */
+  detach(from?: HTMLMediaElement): HTMLMediaElement[] {
+    const all = from ? this.attached.filter((e) => e === from) : this.attached;
     this.attached = this.attached.filter((e) => !all.includes(e));
-    for (const element of all) {
-      element.srcObject = null;
-      if (!given) element.remove();
-    }
+    for (const element of all) element.srcObject = null;
     return all;
   }
 

@@ -206,6 +206,8 @@ const textStyle = /^.\uFE0E/su;
 let segmenter: Intl.Segmenter | undefined;
 
 export function emojiSegments(text: string): EmojiRun[] {
+  // Most names and lines hold no emoji at all: no need to split them into clusters.
+  if (!emojiCluster.test(text)) return text === '' ? [] : [{ text, emoji: false }];
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const runs: EmojiRun[] = [];
   let plain = '';

@@ -755,8 +755,8 @@ describe('profile', () => {
     await touch('touchStart', 30);
     for (const d of [45, 60, 75, 90]) await touch('touchMove', d);
     await touch('touchEnd', 0);
-    const zoom = await page.locator('.ko-range__value').textContent();
-    expect(Number.parseFloat(zoom ?? '1')).toBeGreaterThan(2.5);
+    const zoom = () => page.locator('.ko-range__value').textContent();
+    await expect.poll(async () => Number.parseFloat((await zoom()) ?? '1')).toBeGreaterThan(2.5);
     await page.close();
     await phone.close();
   });

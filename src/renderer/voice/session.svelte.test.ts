@@ -272,6 +272,24 @@ describe('room events', () => {
     ]);
   });
 
+  it('keeps unchanged member records and the list itself across events that change nobody', async () => {
+    const h = await inCall();
+    h.room.addRemote('4', 'Bob', { mic: true });
+    h.room.addRemote('5', 'Ann', { mic: true });
+    await settle();
+    const before = h.session.members;
+    h.room.emit('mediaDevicesChanged');
+    h.room.speakers();
+    await settle();
+    expect(h.session.members).toBe(before);
+    h.room.speakers('4');
+    await settle();
+    const after = h.session.members;
+    expect(after).not.toBe(before);
+    expect(after.map((m, i) => m === before[i])).toEqual([true, false, true]);
+    expect(after[1]).toMatchObject({ identity: '4', speaking: true });
+  });
+
   it('plays stream-stop 400 ms after a share ends, not when the person leaves meanwhile', async () => {
     const h = await inCall();
     const ann = h.room.addRemote('5', 'Ann');

@@ -198,6 +198,10 @@ function memberOf(participant: MediaParticipant, isLocal: boolean): VoiceMember 
   };
 }
 
+function sameMember(a: VoiceMember, b: VoiceMember): boolean {
+  return (Object.keys(b) as (keyof VoiceMember)[]).every((key) => a[key] === b[key]);
+}
+
 function pageFocus(): FocusSource | undefined {
   if (typeof window === 'undefined') return undefined;
   return {
@@ -660,10 +664,19 @@ export class VoiceSession implements JoinableVoice {
   }
 
   syncMembers(room: MediaRoom): void {
-    this.#members = [
+    // Unchanged members keep their records, and an unchanged list stays the same list: every room event
+    // lands here, and each new record would redraw that member's tile.
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
+    const before = new Map(this.#members.map((m) => [m.identity, m]));
+    const next = [
       memberOf(room.localParticipant, true),
       ...[...room.remoteParticipants.values()].map((p) => memberOf(p, false)),
-    ];
+    ].map((m) => {
+      const old = before.get(m.identity);
+      return old && sameMember(old, m) ? old : m;
+    });
+    const same = next.length === this.#members.length && next.every((m, i) => m === this.#members[i]);
+    if (!same) this.#members = next;
   }
 
   /** The screen part of `sync`: the list of shares, the stills and watched list that follow it. */

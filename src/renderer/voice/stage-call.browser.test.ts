@@ -290,3 +290,32 @@ test.skipIf(!shots)(
   },
   180_000,
 );
+
+test('the picker from the call bar to a share, and the call bar stops it', async () => {
+  const client = await joinLounge(
+    {
+      settings: { language: 'en', adminMode: true },
+      nodeMembers: {
+        listScreenSources: () => [
+          { id: 'screen:1', name: 'Screen 1', screen: { index: 1, count: 1 }, thumbnail: '' },
+          { id: 'window:7', name: 'Build order – Editor', screen: null, thumbnail: '' },
+        ],
+      },
+    },
+    { width: 1280, height: 800 },
+  );
+  const page = client.page;
+  const bar = page.getByRole('toolbar', { name: 'Call controls' });
+  await bar.getByRole('button', { name: 'Share screen' }).click();
+  const picker = page.getByRole('dialog', { name: 'What do you want to share?' });
+  await picker.getByRole('button', { name: 'Build order – Editor' }).click();
+  await expect.poll(() => picker.count()).toBe(0);
+  const own = page.getByRole('group', { name: "Me's screen" });
+  await own.getByRole('button', { name: 'Show preview' }).waitFor({ timeout: 15_000 });
+  expect(await bar.getByText("You're live").count()).toBe(1);
+  expect(client.calls('selectScreenSource')).toEqual([['window:7']]);
+  await bar.getByRole('button', { name: 'Stop sharing' }).click();
+  await expect.poll(() => own.count()).toBe(0);
+  await bar.getByRole('button', { name: 'Share screen' }).waitFor();
+  expect(client.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+}, 60_000);

@@ -319,3 +319,29 @@ test('the picker from the call bar to a share, and the call bar stops it', async
   await bar.getByRole('button', { name: 'Share screen' }).waitFor();
   expect(client.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 }, 60_000);
+
+test('minutes beside the tiles: dragging the split writes the setting only on release', async () => {
+  const client = await joinLounge(
+    { settings: { language: 'en', adminMode: true } },
+    { width: 1280, height: 800 },
+  );
+  const page = client.page;
+  await page.getByRole('button', { name: 'Hide chat' }).click();
+  await page.getByRole('button', { name: 'Start minutes' }).click();
+  await page.getByRole('menuitem').first().click();
+  const splitter = page.locator('.ko-stage .ko-splitter');
+  await splitter.waitFor({ timeout: 15_000 });
+  const before = client.settings.layout.stageSplit;
+  const box = (await splitter.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 6 });
+  await page.waitForTimeout(200);
+  expect(client.settings.layout.stageSplit).toBe(before);
+  await page.mouse.up();
+  await expect.poll(() => client.settings.layout.stageSplit).toBeGreaterThan(before);
+  expect(client.settings.layout.stageSplit).toBeLessThanOrEqual(0.9);
+  await page.getByRole('radio', { name: 'Video only' }).click();
+  await expect.poll(() => client.settings.layout.stageView).toBe('video');
+  expect(await page.locator('.ko-stage .ko-splitter').count()).toBe(0);
+}, 60_000);

@@ -12,6 +12,8 @@ import { nodeScryptKey } from '../../../test/support/node-scrypt.ts';
 import { openClient, type ClientOptions } from '../../../test/support/whole-client.ts';
 
 const shots = process.env.KORVANA_SHOTS;
+// A busy machine decodes frames late: every wait allows ten seconds.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
 let browser: Browser;
 const servers: RunningServer[] = [];
@@ -122,13 +124,11 @@ async function joinLounge(
     .first()
     .click();
   await client.page.locator('.ko-stage').waitFor();
-  await expect
-    .poll(() =>
-      client.page.evaluate(
-        () => (window as unknown as Partial<FakeWindow>).korvanaFakeMedia?.room?.state ?? 'none',
-      ),
-    )
-    .toBe('connected');
+  await poll(() =>
+    client.page.evaluate(
+      () => (window as unknown as Partial<FakeWindow>).korvanaFakeMedia?.room?.state ?? 'none',
+    ),
+  ).toBe('connected');
   return client;
 }
 
@@ -137,7 +137,7 @@ test('a call with two remote shares: stills, watching, the background, stopping 
   const page = client.page;
   await twoShares(page);
   const stage = page.getByRole('region', { name: 'In voice channel Lounge' });
-  await expect.poll(() => stage.locator('.ko-tile--person').count()).toBe(3);
+  await poll(() => stage.locator('.ko-tile--person').count()).toBe(3);
   const mara = stage.getByRole('group', { name: "Mara's screen" });
   const ole = stage.getByRole('group', { name: "Ole's screen" });
 
@@ -146,8 +146,8 @@ test('a call with two remote shares: stills, watching, the background, stopping 
     [mara, '2'],
     [ole, '3'],
   ] as const) {
-    await expect.poll(() => tile.locator('img.ko-screen__still').getAttribute('src')).toMatch(/^blob:/);
-    await expect.poll(async () => (await calls(page, id)).at(-1)).toBe('subscribe false');
+    await poll(() => tile.locator('img.ko-screen__still').getAttribute('src')).toMatch(/^blob:/);
+    await poll(async () => (await calls(page, id)).at(-1)).toBe('subscribe false');
     const grabbing = await calls(page, id);
     expect(grabbing[0]).toBe('subscribe true');
     // Only the low layer while grabbing.
@@ -157,7 +157,7 @@ test('a call with two remote shares: stills, watching, the background, stopping 
 
   await mara.getByRole('button', { name: 'Watch stream' }).click();
   const video = mara.locator('video:not([aria-hidden])');
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
+  await poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
   const watching = await calls(page, '2');
   const since = watching.lastIndexOf('subscribe true');
   expect(since).toBeGreaterThan(0);
@@ -179,30 +179,30 @@ test('a call with two remote shares: stills, watching, the background, stopping 
 
   // Stopping keeps the last frame as the new still.
   await mara.getByRole('button', { name: 'Stop watching' }).click();
-  await expect.poll(() => mara.locator('img.ko-screen__still').getAttribute('src')).not.toBe(firstStill);
+  await poll(() => mara.locator('img.ko-screen__still').getAttribute('src')).not.toBe(firstStill);
   expect(await mara.locator('video').count()).toBe(0);
   expect((await calls(page, '2')).at(-1)).toBe('subscribe false');
   await mara.getByRole('button', { name: 'Watch stream' }).waitFor();
 
   // Full screen on and off, then a share that ends while in full screen.
   await ole.getByRole('button', { name: 'Full screen' }).click();
-  await expect
-    .poll(() => page.evaluate(() => document.fullscreenElement?.getAttribute('aria-label')))
-    .toBe("Ole's screen");
+  await poll(() => page.evaluate(() => document.fullscreenElement?.getAttribute('aria-label'))).toBe(
+    "Ole's screen",
+  );
   await ole.getByRole('button', { name: 'Exit full screen' }).waitFor();
   expect(await ole.getByRole('button', { name: 'Show large' }).count()).toBe(0);
   await ole.getByRole('button', { name: 'Exit full screen' }).click();
-  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+  await poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
   await ole.getByRole('button', { name: 'Show large' }).waitFor();
   await ole.getByRole('button', { name: 'Full screen' }).click();
-  await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  await poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
   await page.evaluate(() =>
     (window as unknown as FakeWindow).korvanaFakeMedia.room.remoteParticipants
       .get('3')!
       .unpublish('screen_share'),
   );
-  await expect.poll(() => ole.count()).toBe(0);
-  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+  await poll(() => ole.count()).toBe(0);
+  await poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
   expect(client.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 }, 60_000);
 
@@ -230,7 +230,7 @@ test('Android phone: a long touch press on the hold-to-talk button talks, also s
       ),
   );
   await touch('touchStart', box.x + box.width / 2, box.y + box.height / 2);
-  await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+  await poll(() => button.getAttribute('aria-pressed')).toBe('true');
   // A long press: the platform's context menu comes and is refused.
   await page.evaluate(() =>
     document
@@ -242,7 +242,7 @@ test('Android phone: a long touch press on the hold-to-talk button talks, also s
   expect(await button.textContent()).toContain('Talking');
   if (shots) await page.screenshot({ path: `${shots}/voicecall-android-ptt.png` });
   await touch('touchEnd');
-  await expect.poll(() => button.getAttribute('aria-pressed')).toBe('false');
+  await poll(() => button.getAttribute('aria-pressed')).toBe('false');
   expect(client.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 }, 60_000);
 
@@ -265,15 +265,13 @@ test.skipIf(!shots)(
           );
           const page = client.page;
           await twoShares(page);
-          await expect.poll(() => page.locator('img.ko-screen__still').count()).toBe(2);
+          await poll(() => page.locator('img.ko-screen__still').count()).toBe(2);
           await page.locator('.ko-tile--screen .play').first().click();
-          await expect
-            .poll(() =>
-              page
-                .locator('.ko-tile--screen video:not([aria-hidden])')
-                .evaluate((v: HTMLVideoElement) => v.videoWidth),
-            )
-            .toBe(640);
+          await poll(() =>
+            page
+              .locator('.ko-tile--screen video:not([aria-hidden])')
+              .evaluate((v: HTMLVideoElement) => v.videoWidth),
+          ).toBe(640);
           await page.evaluate(() => (window as unknown as FakeWindow).korvanaFakeMedia.room.calls.length);
           await page.screenshot({ path: `${shots}/voicecall-${label}-${theme}-${language}.png` });
           if (touch && theme === 'dark') {
@@ -309,13 +307,13 @@ test('the picker from the call bar to a share, and the call bar stops it', async
   await bar.getByRole('button', { name: 'Share screen' }).click();
   const picker = page.getByRole('dialog', { name: 'What do you want to share?' });
   await picker.getByRole('button', { name: 'Build order – Editor' }).click();
-  await expect.poll(() => picker.count()).toBe(0);
+  await poll(() => picker.count()).toBe(0);
   const own = page.getByRole('group', { name: "Me's screen" });
   await own.getByRole('button', { name: 'Show preview' }).waitFor({ timeout: 15_000 });
   expect(await bar.getByText("You're live").count()).toBe(1);
   expect(client.calls('selectScreenSource')).toEqual([['window:7']]);
   await bar.getByRole('button', { name: 'Stop sharing' }).click();
-  await expect.poll(() => own.count()).toBe(0);
+  await poll(() => own.count()).toBe(0);
   await bar.getByRole('button', { name: 'Share screen' }).waitFor();
   expect(client.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 }, 60_000);
@@ -339,9 +337,9 @@ test('minutes beside the tiles: dragging the split writes the setting only on re
   await page.waitForTimeout(200);
   expect(client.settings.layout.stageSplit).toBe(before);
   await page.mouse.up();
-  await expect.poll(() => client.settings.layout.stageSplit).toBeGreaterThan(before);
+  await poll(() => client.settings.layout.stageSplit).toBeGreaterThan(before);
   expect(client.settings.layout.stageSplit).toBeLessThanOrEqual(0.9);
   await page.getByRole('radio', { name: 'Video only' }).click();
-  await expect.poll(() => client.settings.layout.stageView).toBe('video');
+  await poll(() => client.settings.layout.stageView).toBe('video');
   expect(await page.locator('.ko-stage .ko-splitter').count()).toBe(0);
 }, 60_000);

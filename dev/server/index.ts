@@ -19,7 +19,7 @@ import { accountRoutes } from './routes-account.ts';
 import { adminRoutes } from './routes-admin.ts';
 import { channelRoutes } from './routes-channels.ts';
 import { minutesRoutes } from './routes-minutes.ts';
-import { State, type Voice } from './state.ts';
+import { State, type Halvo, type Voice } from './state.ts';
 import { serveStatic } from './static.ts';
 
 export type { Notice } from './hub.ts';
@@ -78,6 +78,12 @@ export interface Control {
   /** makes an invitation code for a role (by name) */
   invite(role?: string, options?: { uses?: number; hours?: number; bot?: boolean }): string;
   setOpenRegistration(open: boolean): void;
+  /** sets Halvo's standing as the daemon and the service would move it */
+  setHalvo(
+    patch: Partial<Pick<Halvo, 'available' | 'state' | 'configured' | 'listed' | 'deletedNext'>>,
+  ): void;
+  /** appends a record to the daemon's own log, as the real daemon would write one */
+  log(level: 'INFO' | 'WARN' | 'ERROR', message: string, attrs?: Record<string, unknown>): void;
   /** the number of stored minutes updates at which more are refused with `minutes_full` */
   setMinutesFull(count: number): void;
   now(): number;
@@ -257,6 +263,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       member.voice = null;
       app.toUser(userId, { type: 'voice_timeout' });
       app.toMembers({ type: 'members' });
+    },
+    setHalvo(patch) {
+      Object.assign(state.halvo, patch);
+    },
+    log(level, message, attrs = {}) {
+      app.log(level, message, attrs);
     },
     invite(role = 'Admin', { uses = 1, hours = 72, bot = false } = {}) {
       const found = state.roleNamed(role);

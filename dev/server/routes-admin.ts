@@ -612,6 +612,7 @@ export function adminRoutes(r: Router, app: App): void {
     const h = s.halvo;
     return {
       available: h.available,
+      configured: h.configured,
       state: h.state,
       consent_at: h.consent_at === null ? null : app.iso(h.consent_at),
       public_url: h.public_url,
@@ -648,7 +649,7 @@ export function adminRoutes(r: Router, app: App): void {
       h.state = 'declined';
       h.listed = false;
       h.listed_at = null;
-      if (was) extra = { deleted: true };
+      if (was) extra = { deleted: h.deletedNext };
     }
     app.audit(call, 'halvo_consent_changed', { details: { to: h.state } });
     return { json: halvoStatus(extra) };

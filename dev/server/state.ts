@@ -270,6 +270,10 @@ export interface Halvo {
   listed: boolean;
   listed_at: number | null;
   share: { accounts: boolean; online: boolean; voice: boolean; streams: boolean };
+  /** set up in the daemon's configuration file */
+  configured: boolean;
+  /** what the next withdrawal answers as `deleted` (whether Halvo confirmed the deletion) */
+  deletedNext: boolean;
 }
 
 export class State {
@@ -310,6 +314,8 @@ export class State {
       listed: false,
       listed_at: null,
       share: { accounts: true, online: true, voice: true, streams: true },
+      configured: false,
+      deletedNext: true,
     };
     const admin = this.addRole('Admin', ['admin'], false);
     admin.position = 1;

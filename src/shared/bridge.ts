@@ -372,3 +372,6 @@ export const desktopChannel = (name: DesktopRequest | DesktopNotice): string => 
 export const readyToQuitChannel = 'korvana:readyToQuit';
 /** Synchronous question of the preload on Linux: whether a tray host exists (answered once probed). */
 export const trayAvailableChannel = 'korvana:trayAvailable';
+
+/** The public list of servers that Halvo shows. */
+export const publicListUrl = 'https://korvana.example/servers';

@@ -63,7 +63,7 @@ test('openers, administration mode while open, Contribute for the owner, a new n
   const { page } = client;
   await page.locator('.ko-head__name', { hasText: 'Lobby' }).waitFor();
 
-  await page.locator('.ko-footer__button', { hasText: en['common.settings'] }).click();
+  await page.locator('.ko-footer').getByRole('button', { name: en['common.settings'] }).click();
   await page.locator('.ko-settings').waitFor();
   expect(await selected(client)).toBe('general');
   expect(await areas(client)).toContain('halvo');
@@ -95,7 +95,7 @@ test("a member sees no Contribute, and the member's deletion signs that server o
   const client = await openClient(context, { sessions: [member.session], settings: { language: 'en' } });
   const { page } = client;
   await page.locator('.ko-head__name', { hasText: 'Lobby' }).waitFor();
-  await page.locator('.ko-footer__button', { hasText: en['common.settings'] }).click();
+  await page.locator('.ko-footer').getByRole('button', { name: en['common.settings'] }).click();
   await page.locator('.ko-settings').waitFor();
   expect(await areas(client)).not.toContain('halvo');
   expect(await page.getByRole('checkbox', { name: en['settings.adminMode'] }).count()).toBe(0);

@@ -66,14 +66,14 @@ test("a hidden server's open channel keeps its alert and is marked read only onc
   const posted = await lee.api.postMessage(landing.id, { text: `anyone around, <@${onB.id}>?` });
   await bView.locator('article.ko-msg', { hasText: 'anyone around' }).waitFor({ state: 'attached' });
   const badge = page.locator(`.ko-rail__server[data-server="${b.url}"]`).filter({ visible: true });
-  await expect.poll(() => badge.locator('.ko-rail__count').textContent()).toBe('1');
+  await expect.poll(() => badge.locator('..').locator('.ko-rail__count').textContent()).toBe('1');
   await page.waitForTimeout(1_000);
   expect(reads()).toBe(0);
 
   await badge.click();
   await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
   await expect.poll(reads).toBe(posted.id);
-  await expect.poll(() => badge.locator('.ko-rail__count').count()).toBe(0);
+  await expect.poll(() => badge.locator('..').locator('.ko-rail__count').count()).toBe(0);
   if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/whole-client.png` });
   // Its composer was laid out while hidden and still shows its placeholder whole.
   const composer = bView.getByRole('textbox', { name: 'Message in willkommen' });

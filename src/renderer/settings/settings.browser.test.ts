@@ -206,7 +206,7 @@ describe('frame', () => {
     expect(await page.locator('[data-placeholder]').count()).toBe(0);
     await page.locator('[data-area="log"]').click();
     expect(await alert.count()).toBe(0);
-    expect(await page.locator('[data-placeholder="log"]').count()).toBe(1);
+    await page.getByRole('button', { name: en['log.refresh'] }).waitFor();
     await page.close();
   });
 

@@ -68,6 +68,8 @@ export interface JoinableVoice extends VoiceLike {
   ): Promise<void>;
   /** Leaves the call with that sound (null: silent; default: `voice-leave`). */
   leave(sound?: string | null): Promise<void>;
+  /** Stores whether this user is heard here (the `mutedUsers` setting) and applies it. */
+  muteForMe?(userId: number, muted: boolean): Promise<void>;
 }
 
 /** What a server view hands to the claim while it holds the page's one voice connection. */

@@ -511,3 +511,23 @@ describe('voice', () => {
     },
   );
 });
+
+describe('mentions from menus and cards', () => {
+  test("go to this view's text channel with its server and channel; nothing without a text channel in front", async () => {
+    const { composerInsert } = await import('../chat/composer-insert.svelte.ts');
+    const { view } = makeView({ channels: [text(1, { landing: true }), text(2)] });
+    await settle();
+    view.selectChannel(view.channels[1]!);
+    flushSync();
+    view.mention({ display_name: 'Ann' });
+    expect(composerInsert.request).toMatchObject({
+      text: '@Ann ',
+      server: 'https://a.example',
+      channelId: 2,
+    });
+    composerInsert.request = null;
+    view.selected = null;
+    view.mention({ display_name: 'Ann' });
+    expect(composerInsert.request).toBeNull();
+  });
+});

@@ -27,6 +27,8 @@ import { checkLocalNetwork } from './local-network.ts';
 import { codecReader, keyringKeys } from './notifier-reader.ts';
 import { Notifier, type PageNotifications } from './notifier.svelte.ts';
 import { PaneNavigator, type Pane } from './panes.svelte.ts';
+import { ProfileCardState } from './profile-card.svelte.ts';
+import { insertIntoComposer } from '../chat/composer-insert.svelte.ts';
 import { PresenceReporter, reportedStatus } from './presence.svelte.ts';
 import { ServerHeadInfo, type ServerEntry } from './server-entry.svelte.ts';
 import { realScheduler, warn, type Scheduler, type TimerHandle } from './timing.ts';
@@ -154,7 +156,13 @@ export class ServerViewState implements ServerContext {
   updateInstalled = $state(false);
   focusTarget = $state.raw<{ channelId: number; messageId: number } | null>(null);
   /** The key of the open profile card, or none (the cards come with the sidebar work). */
-  profileKey = $state<string | null>(null);
+  /** The key of the open profile card; setting it to none closes the card. */
+  get profileKey(): string | null {
+    return this.cards.key;
+  }
+  set profileKey(key: string | null) {
+    if (key === null) this.cards.close();
+  }
   readonly liveWidths = new SvelteMap<WidthName, number>();
 
   readonly voice: JoinableVoice;
@@ -164,6 +172,7 @@ export class ServerViewState implements ServerContext {
   readonly presence: PresenceReporter;
   readonly notifier: Notifier;
   readonly share: ShareLike;
+  readonly cards: ProfileCardState;
   readonly head = new ServerHeadInfo();
   readonly holderEntry: VoiceHolderEntry;
 
@@ -288,6 +297,7 @@ export class ServerViewState implements ServerContext {
       ...(deps.notifications !== undefined ? { notifications: deps.notifications } : {}),
     });
     this.share = deps.createShare?.(this.voice, (action) => this.run(action)) ?? new StandInScreenShare();
+    this.cards = new ProfileCardState(this, () => this.presence.reported);
 
     // The entry and the dispatcher read the view's current values through getters.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -617,6 +627,12 @@ export class ServerViewState implements ServerContext {
       const listed = this.channels.find((c) => c.id === direct.id);
       if (listed) this.selectChannel(listed);
     });
+  }
+
+  /** "@name " into the composer of this view's text channel in front, when a mention may go there. */
+  mention(member: Pick<Member, 'display_name'>): void {
+    if (!this.canMention || !this.selected) return;
+    insertIntoComposer(`@${member.display_name} `, this.api.server, this.selected.id);
   }
 
   openSettingsAt(tab: string, detail = false): void {

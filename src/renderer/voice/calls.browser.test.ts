@@ -85,7 +85,7 @@ test('a join from the sidebar, the microphone after the join sound, and a join o
   });
   const page = client.page;
 
-  await page.getByRole('button', { name: /alpha Lounge/ }).click();
+  await page.getByRole('button', { name: 'alpha Lounge', exact: true }).click();
   await expect.poll(async () => (await rooms(page))[0]?.calls[0]).toBe('connect wss://media.alpha.invalid');
   // Connected, the join sound still playing: the microphone is not yet on.
   expect((await rooms(page))[0]!.calls).not.toContain('mic');
@@ -96,7 +96,7 @@ test('a join from the sidebar, the microphone after the join sound, and a join o
   expect(members.find((m) => m.id === a.id)?.voice?.channel_id).toBe(channel.id);
 
   await page.locator(`.ko-rail__server[data-server="${b.server.url}"]`).filter({ visible: true }).click();
-  await page.getByRole('button', { name: /beta Lounge/ }).click();
+  await page.getByRole('button', { name: 'beta Lounge', exact: true }).click();
   await expect.poll(async () => (await rooms(page)).length).toBe(2);
   await expect.poll(async () => (await rooms(page))[1]?.state).toBe('connected');
   const [first, second] = await rooms(page);

@@ -215,6 +215,8 @@ test('Android phone: a long touch press on the hold-to-talk button talks, also s
   const page = client.page;
   const button = page.getByRole('button', { name: 'Hold to talk' });
   await button.waitFor();
+  // The phone slides from the channel list to the stage first.
+  await page.waitForFunction(() => document.getAnimations().length === 0);
   const box = (await button.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>

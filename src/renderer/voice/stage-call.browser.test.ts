@@ -119,10 +119,7 @@ async function joinLounge(
   contexts.push(context);
   const client = await openClient(context, { sessions: [a.session], ...options });
   if (touch) await client.page.locator('.ko-view__mobilebar button').first().click();
-  await client.page
-    .getByRole('button', { name: /Lounge/ })
-    .first()
-    .click();
+  await client.page.getByRole('button', { name: 'Lounge', exact: true }).click();
   await client.page.locator('.ko-stage').waitFor();
   await poll(() =>
     client.page.evaluate(

@@ -57,6 +57,8 @@ test('two members write minutes together from the stage, and End closes both', a
   for (const page of [a, b]) {
     await page.getByRole('button', { name: 'Board Room', exact: true }).click();
     await page.getByRole('button', { name: 'Start minutes' }).waitFor({ timeout: 15_000 });
+    // The stage's own chat closed: the minutes get the stage's width and show End as a button.
+    await page.getByRole('button', { name: 'Hide chat' }).click();
   }
   await a.getByRole('button', { name: 'Start minutes' }).click();
   await a.getByRole('menuitem', { name: 'Board meeting' }).click();

@@ -1,6 +1,5 @@
 // The places of the server view and what each one is handed. The components that fill them are
 // swapped in by import in `ServerView.svelte`; each takes exactly these props.
-import type { MinutesSession } from '../minutes/session.svelte.ts';
 import type { Snippet } from 'svelte';
 import type { ChatHost } from '../chat/chat-host.ts';
 import type { Api } from '../lib/api.ts';
@@ -100,18 +99,6 @@ export interface TextChannelProps {
   readonly headerEnd?: Snippet;
   /** Above its composer, on phones: the call panel. */
   readonly aboveComposer?: Snippet;
-}
-
-/** The voice stage of the own call. */
-export interface StageProps {
-  readonly ctx: ServerContext;
-  readonly voice: VoiceLike;
-  readonly channel: ChannelInfo;
-  readonly serverName: string;
-  readonly silent: boolean;
-  /** The minutes of the call's channel; the stage shows its start button and panel. */
-  readonly minutes?: MinutesSession;
-  onLeave(): void;
 }
 
 /** A call panel: the own call beside the sidebar, or another server's call (`otherCall`). */

@@ -147,7 +147,7 @@ describe('AndroidShareSheet', () => {
       phoneFps: 30 as const,
       startOnAndroid: vi.fn(),
     };
-    const root = render(AndroidShareSheet, { share, channel: 'Lounge' });
+    const root = render(AndroidShareSheet, { share: share as never, channel: 'Lounge' });
     expect(root.textContent).toContain('Everyone in Lounge sees it live.');
     expect(root.querySelector('[role=dialog]')?.getAttribute('aria-label')).toBe('Share screen');
     const radios = [...root.querySelectorAll('input[type=radio]')] as HTMLInputElement[];

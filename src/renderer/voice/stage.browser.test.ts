@@ -67,6 +67,8 @@ const voiceFake = () => ({
   dismissJoinedMuted: callback('dismissJoinedMuted'),
 });
 
+const layout = { stageView: 'split', stageSplit: 0.42 };
+
 const props = (changes: Record<string, unknown> = {}) => ({
   ctx: { canIn: callback('canIn', { returns: true }), run: callback('run', { invoke: true }) },
   voice: fake('voice'),
@@ -75,11 +77,30 @@ const props = (changes: Record<string, unknown> = {}) => ({
   silent: false,
   onLeave: callback('onLeave'),
   host: { platform: 'linux' },
-  settings: { current: { shareStats: false, voiceMode: 'voice' } },
+  settings: { current: { shareStats: false, voiceMode: 'voice', layout } },
   expandedScreen: null,
   onExpand: callback('onExpand'),
   onToggleShare: callback('onToggleShare'),
   onSettings: callback('onSettings'),
+  minutes: { current: null, phoneShown: false, openMenu: callback('openMenu') },
+  phone: false,
+  voiceChat: null,
+  chatOpen: false,
+  onChatOpen: callback('onChatOpen'),
+  serverMuted: false,
+  looking: false,
+  showMembersToggle: false,
+  membersHidden: false,
+  onToggleMembers: callback('onToggleMembers'),
+  chatWidth: 400,
+  onChatResize: callback('onChatResize'),
+  onChatResizeCommit: callback('onChatResizeCommit'),
+  avatarOf: callback('avatarOf', { returns: null }),
+  profileKey: null,
+  onAuthor: callback('onAuthor'),
+  onRead: callback('onRead'),
+  onOpenMessage: callback('onOpenMessage', { returns: false }),
+  onLayout: callback('onLayout'),
   ...changes,
 });
 
@@ -118,7 +139,7 @@ test('on an Android phone in push-to-talk mode the hold-to-talk button talks thr
     props: props({
       phone: true,
       host: { platform: 'android' },
-      settings: { current: { shareStats: false, voiceMode: 'ptt' } },
+      settings: { current: { shareStats: false, voiceMode: 'ptt', layout } },
     }),
     fakes: { voice: voiceFake() },
     profile: 'android',

@@ -216,13 +216,15 @@ describe('ScreenTile', () => {
     expect(capture.attached).toEqual([]);
   });
 
-  test('full screen: the tile asks for it, follows the change and hides the size button', async () => {
+  test('full screen: the tile asks for it, follows the change, hides the size button, shows the statistics', async () => {
     const root = render(ScreenTile, {
       voice: fakeVoice(),
       screen: screen(),
       expanded: false,
       onToggleExpand: () => {},
+      stats: true,
     });
+    expect(root.querySelector('.ko-screen__stats')).toBeNull();
     const tile = root.querySelector('.ko-tile--screen') as HTMLElement;
     let element: Element | null = null;
     Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => element });
@@ -237,6 +239,9 @@ describe('ScreenTile', () => {
       expect(root.querySelector('button[aria-label="Exit full screen"]')).not.toBeNull(),
     );
     expect(root.querySelector('button[aria-label="Show large"]')).toBeNull();
+    expect(root.querySelector('.ko-screen__stats')?.textContent).toContain(
+      'Not received. Play it to measure.',
+    );
     (root.querySelector('button[aria-label="Exit full screen"]') as HTMLButtonElement).click();
     expect(exit).toHaveBeenCalledOnce();
     element = null;

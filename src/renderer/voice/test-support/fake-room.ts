@@ -549,7 +549,8 @@ export class FakeRoom implements MediaRoom {
 
   completeSubscribe(pub: FakeRemotePublication): void {
     if (!pub.isDesired || pub.track || !this.remoteParticipants.has(pub.owner.identity)) return;
-    pub.track = new FakeTrack(pub.kind, pub.source, fakeStreamTrack(pub.kind));
+    const platform = (pub.kind === 'video' && this.client.videoTrack?.()) || fakeStreamTrack(pub.kind);
+    pub.track = new FakeTrack(pub.kind, pub.source, platform);
     this.emit('trackSubscribed', pub.track as MediaTrack, pub, pub.owner);
   }
 
@@ -579,6 +580,8 @@ export class FakeMediaClient implements MediaClient {
   identity: FakeIdentity = { identity: '1', name: 'Me' };
   readonly Room: new (options: MediaRoomOptions) => FakeRoom;
   readonly capture: FakeCapture;
+  /** Gives subscribed video its platform track (a canvas capture in a page test); a stand-in else. */
+  videoTrack: (() => MediaStreamTrack) | null = null;
 
   constructor(options: { capture?: FakeCapture } = {}) {
     this.capture = options.capture ?? nodeCapture;

@@ -43,9 +43,9 @@ function make(text: string, ranges?: [number, number][]): EditorState {
   return state;
 }
 
-function apply(state: EditorState, spec: TransactionSpec | null) {
-  if (!spec) return { doc: state.doc.toString(), sel: '' };
-  const next = state.update(spec).state;
+function apply(state: EditorState, change: TransactionSpec | null) {
+  if (!change) return { doc: state.doc.toString(), sel: '' };
+  const next = state.update(change).state;
   ensureSyntaxTree(next, next.doc.length);
   const m = next.selection.main;
   return { doc: next.doc.toString(), sel: next.sliceDoc(m.from, m.to), state: next };

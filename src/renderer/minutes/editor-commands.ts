@@ -21,7 +21,7 @@ export function toggleMark(state: EditorState, mark: MarkKind): TransactionSpec 
   const text = markText[mark];
   const len = text.length;
   let wrote = false;
-  const spec = state.changeByRange((range) => {
+  const change = state.changeByRange((range) => {
     for (let node: SyntaxNode | null = tree.resolveInner(range.from, 1); node; node = node.parent) {
       if (node.name === markNode[mark] && node.from <= range.from && node.to >= range.to) {
         wrote = true;
@@ -55,7 +55,7 @@ export function toggleMark(state: EditorState, mark: MarkKind): TransactionSpec 
       range: EditorSelection.range(from + len, to + len),
     };
   });
-  return wrote ? { ...spec, ...event } : null;
+  return wrote ? { ...change, ...event } : null;
 }
 
 const prefixPattern = /^(\s*)(#{1,6} |[-*+] \[[ xX]\] |[-*+] |\d+[.)] |> )?/;

@@ -392,12 +392,12 @@ export function createMarkdownEditor(parent: HTMLElement, o: MarkdownEditorOptio
       return true;
     }
     if (view.state.readOnly) return true;
-    const spec = isMark(command)
+    const change = isMark(command)
       ? toggleMark(view.state, command)
       : isBlock(command)
         ? setBlock(view.state, command)
         : null;
-    if (spec) view.dispatch(spec);
+    if (change) view.dispatch(change);
     return true;
   };
 

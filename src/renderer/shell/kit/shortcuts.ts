@@ -9,8 +9,8 @@ export interface Shortcuts {
   isShortcut(event: KeyLike, letter: string): boolean;
   shortcutLabel(letter: string): string;
   shortcutAria(letter: string): string;
-  keySpecLabel(spec: string): string;
-  keySpecAria(spec: string): string;
+  keySpecLabel(keys: string): string;
+  keySpecAria(keys: string): string;
 }
 
 /** macOS when the bridge's `os` (or, without it, `platform`) says so. */
@@ -32,8 +32,8 @@ export function shortcutsFor(mac: boolean): Shortcuts {
     shortcutLabel: (letter) =>
       mac ? `⇧⌘${letter}` : [translate('keys.ctrl'), translate('keys.shift'), letter].join('+'),
     shortcutAria: (letter) => `${mac ? 'Meta' : 'Control'}+Shift+${letter}`,
-    keySpecLabel(spec) {
-      const parts = spec.split('-');
+    keySpecLabel(keys) {
+      const parts = keys.split('-');
       if (mac) {
         const signs: Record<string, string> = { Mod: '⌘', Shift: '⇧', Alt: '⌥' };
         return parts.map((p) => signs[p] ?? upperOne(p)).join('');
@@ -44,8 +44,8 @@ export function shortcutsFor(mac: boolean): Shortcuts {
       };
       return parts.map((p) => words[p]?.() ?? upperOne(p)).join('+');
     },
-    keySpecAria: (spec) =>
-      spec
+    keySpecAria: (keys) =>
+      keys
         .split('-')
         .map((p) => (p === 'Mod' ? (mac ? 'Meta' : 'Control') : upperOne(p)))
         .join('+'),
@@ -60,5 +60,5 @@ export const shortcuts: Shortcuts = shortcutsFor(isMacHost(pageHost));
 export const isShortcut = (event: KeyLike, letter: string) => shortcuts.isShortcut(event, letter);
 export const shortcutLabel = (letter: string) => shortcuts.shortcutLabel(letter);
 export const shortcutAria = (letter: string) => shortcuts.shortcutAria(letter);
-export const keySpecLabel = (spec: string) => shortcuts.keySpecLabel(spec);
-export const keySpecAria = (spec: string) => shortcuts.keySpecAria(spec);
+export const keySpecLabel = (keys: string) => shortcuts.keySpecLabel(keys);
+export const keySpecAria = (keys: string) => shortcuts.keySpecAria(keys);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { pagePolicyText } from '../../src/shared/page-policy.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -90,10 +91,24 @@ export async function moduleServer(options: ModuleServerOptions = {}): Promise<s
   return `http://127.0.0.1:${address.port}`;
 }
 
+// The component page and the whole-client page run under the desktop page's content policy, so a
+// feature that needs more than the desktop allows fails here.
+const pagePolicyHeader: Plugin = {
+  name: 'korvana-page-policy',
+  configureServer(server) {
+    server.middlewares.use((request, response, next) => {
+      if (/^\/test\/support\/(component|client)\.html(\?|$)/.test(request.url ?? '')) {
+        response.setHeader('Content-Security-Policy', pagePolicyText);
+      }
+      next();
+    });
+  },
+};
+
 async function makeModuleServer(options: ModuleServerOptions) {
   return createServer({
     root,
-    plugins: options.fakeMedia ? [fakeMedia()] : [],
+    plugins: options.fakeMedia ? [pagePolicyHeader, fakeMedia()] : [pagePolicyHeader],
     // Test files run in parallel: each server prebundles into a folder of its own.
     cacheDir: await mkdtemp(join(tmpdir(), 'korvana-vite-')),
     configFile: join(root, 'vite.config.ts'),

@@ -8,6 +8,7 @@ import {
   fake,
   host,
   mountComponent,
+  openComponentPage,
   runner,
   snippet,
 } from '../../../../test/support/component.ts';
@@ -111,4 +112,22 @@ test('settings reach the settings store; locale and theme follow them unless the
     locale: 'en',
   });
   expect(await root()).toEqual(['office', 'en']);
+});
+
+test('the page runs under the desktop page policy: an injected inline script never runs', async () => {
+  const context = await componentContext(browser);
+  const page = await openComponentPage(context);
+  const reports: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) reports.push(message.text());
+  });
+  const ran = await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'globalThis.injectedRan = true';
+    document.head.append(script);
+    return (globalThis as { injectedRan?: boolean }).injectedRan ?? false;
+  });
+  expect(ran).toBe(false);
+  await expect.poll(() => reports.length).toBeGreaterThan(0);
+  await context.close();
 });

@@ -735,7 +735,8 @@ describe('profile', () => {
       buffer: await pngOf(page, 800, 800),
     });
     const stage = page.locator('.ko-crop__stage');
-    await stage.waitFor();
+    // The gesture acts on the picture, which shows once it has decoded.
+    await stage.locator('img').waitFor();
     expect(await stage.evaluate((e) => getComputedStyle(e).touchAction)).toBe('none');
     const box = (await stage.boundingBox())!;
     const cx = box.x + box.width / 2;

@@ -1,7 +1,7 @@
 // In-page side of the component test page (test/support/component.html). The Node side is
 // test/support/component.ts, which documents the whole protocol; this module only answers it.
 //
-// window.componentPage.mount(spec) installs a fake bridge of the chosen host profile as `korvana`, sets
+// window.componentPage.mount(shape) installs a fake bridge of the chosen host profile as `korvana`, sets
 // locale and theme, builds the props (callback markers become recording functions, fake markers the
 // live fakes, element markers elements of the page, snippet markers small snippets) and mounts the
 // named component into #stage. The props object is reactive: setProps changes it in place.
@@ -37,7 +37,7 @@ export interface RecordedCall {
   error?: string;
 }
 
-export interface MountSpec {
+export interface MountShape {
   module: string;
   /** Export of the module to mount; default the default export. */
   exportName?: string;
@@ -133,43 +133,43 @@ function recorder(name: string): (...args: unknown[]) => unknown {
   };
 }
 
-interface SnippetSpec {
+interface SnippetShape {
   tag?: string;
   text?: string;
   attrs?: Record<string, string>;
   /** Event name → callback name recorded on that event (e.g. { click: 'onOk' }). */
   on?: Record<string, string>;
-  children?: SnippetSpec[];
+  children?: SnippetShape[];
 }
 
 const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const escapeAttr = (s: string) => escapeText(s).replace(/"/g, '&quot;');
 
-function snippetMarkup(spec: SnippetSpec, path: string): string {
-  const tag = spec.tag ?? 'div';
-  const attrs = Object.entries(spec.attrs ?? {})
+function snippetMarkup(shape: SnippetShape, path: string): string {
+  const tag = shape.tag ?? 'div';
+  const attrs = Object.entries(shape.attrs ?? {})
     .map(([k, v]) => ` ${k}="${escapeAttr(v)}"`)
     .join('');
   const inner =
-    (spec.text ? escapeText(spec.text) : '') +
-    (spec.children ?? []).map((c, i) => snippetMarkup(c, `${path}.${i}`)).join('');
+    (shape.text ? escapeText(shape.text) : '') +
+    (shape.children ?? []).map((c, i) => snippetMarkup(c, `${path}.${i}`)).join('');
   return `<${tag} data-snippet-path="${path}"${attrs}>${inner}</${tag}>`;
 }
 
-function wireSnippet(root: Element, spec: SnippetSpec, path: string): void {
+function wireSnippet(root: Element, shape: SnippetShape, path: string): void {
   const element = root.matches(`[data-snippet-path="${path}"]`)
     ? root
     : root.querySelector(`[data-snippet-path="${path}"]`);
   if (!element) return;
-  for (const [event, name] of Object.entries(spec.on ?? {})) element.addEventListener(event, recorder(name));
-  (spec.children ?? []).forEach((c, i) => wireSnippet(root, c, `${path}.${i}`));
+  for (const [event, name] of Object.entries(shape.on ?? {})) element.addEventListener(event, recorder(name));
+  (shape.children ?? []).forEach((c, i) => wireSnippet(root, c, `${path}.${i}`));
 }
 
-function makeSnippet(spec: SnippetSpec | SnippetSpec[]) {
+function makeSnippet(shape: SnippetShape | SnippetShape[]) {
   // A list is wrapped in an element that takes no box, so its members lay out as direct children.
-  const root: SnippetSpec = Array.isArray(spec)
-    ? { tag: 'div', attrs: { style: 'display: contents' }, children: spec }
-    : spec;
+  const root: SnippetShape = Array.isArray(shape)
+    ? { tag: 'div', attrs: { style: 'display: contents' }, children: shape }
+    : shape;
   return createRawSnippet(() => ({
     render: () => snippetMarkup(root, 's'),
     setup: (element: Element) => wireSnippet(element, root, 's'),
@@ -196,7 +196,7 @@ function build(value: unknown): unknown {
     if (!element) throw new Error(`no element ${v.$element}`);
     return element;
   }
-  if ('$snippet' in v) return makeSnippet(v.$snippet as SnippetSpec);
+  if ('$snippet' in v) return makeSnippet(v.$snippet as SnippetShape);
   if ('$host' in v) return bridge;
   if ('$date' in v) return new Date(v.$date as string);
   if ('$bytes' in v) return new Uint8Array(v.$bytes as number[]);
@@ -219,46 +219,46 @@ function walk(target: AnyRecord, path: string): [AnyRecord, string] {
   return [at, parts[parts.length - 1]!];
 }
 
-function hostBridge(spec: MountSpec): Bridge {
+function hostBridge(shape: MountShape): Bridge {
   const overrides: AnyRecord = { scrypt: (p: string, s: Uint8Array) => scryptInWorker(p, s) };
-  for (const [member, exposed] of Object.entries(spec.nodeMembers ?? {})) {
+  for (const [member, exposed] of Object.entries(shape.nodeMembers ?? {})) {
     overrides[member] = (...args: unknown[]) =>
       ((window as unknown as AnyRecord)[exposed] as (...a: unknown[]) => Promise<unknown>)(
         ...args.map((a) => serialise(a)),
       );
   }
-  for (const [member, value] of Object.entries(spec.valueMembers ?? {})) {
+  for (const [member, value] of Object.entries(shape.valueMembers ?? {})) {
     overrides[member] =
       typeof value === 'object' && value && '$sync' in value
         ? () => (value as AnyRecord).$sync
         : async () => value;
   }
-  for (const member of spec.removeMembers ?? []) overrides[member] = undefined;
-  return fakeBridge(spec.profile ?? 'web', overrides as Partial<Bridge>);
+  for (const member of shape.removeMembers ?? []) overrides[member] = undefined;
+  return fakeBridge(shape.profile ?? 'web', overrides as Partial<Bridge>);
 }
 
 const api = {
-  async mount(spec: MountSpec): Promise<void> {
+  async mount(shape: MountShape): Promise<void> {
     if (mounted) api.unmount();
     calls.length = 0;
     behaviours.clear();
     fakes.clear();
-    bridge = hostBridge(spec);
+    bridge = hostBridge(shape);
     Object.defineProperty(globalThis, 'korvana', { value: bridge, configurable: true, writable: true });
-    fakeControl(bridge).settings = structuredClone({ ...defaultSettings, ...spec.settings });
-    Object.assign(fakeControl(bridge), spec.control ?? {});
+    fakeControl(bridge).settings = structuredClone({ ...defaultSettings, ...shape.settings });
+    Object.assign(fakeControl(bridge), shape.control ?? {});
     await settingsStore.load();
     const target = stage();
-    target.setAttribute('style', spec.stageStyle ?? '');
-    for (const [name, initial] of Object.entries(spec.fakes ?? {})) makeFake(name, initial);
-    const module = (await import(/* @vite-ignore */ spec.module)) as AnyRecord;
-    const component = module[spec.exportName ?? 'default'] as Component<AnyRecord>;
-    if (typeof component !== 'function') throw new Error(`${spec.module} exports no component`);
+    target.setAttribute('style', shape.stageStyle ?? '');
+    for (const [name, initial] of Object.entries(shape.fakes ?? {})) makeFake(name, initial);
+    const module = (await import(/* @vite-ignore */ shape.module)) as AnyRecord;
+    const component = module[shape.exportName ?? 'default'] as Component<AnyRecord>;
+    if (typeof component !== 'function') throw new Error(`${shape.module} exports no component`);
     // Locale and theme last, over what the settings say, so a test's choice holds.
-    localeStore.apply(spec.locale ?? (spec.settings?.language ? spec.settings.language : 'en'));
+    localeStore.apply(shape.locale ?? (shape.settings?.language ? shape.settings.language : 'en'));
     document.documentElement.dataset.theme =
-      spec.theme ?? (spec.settings?.theme ? settingsStore.resolvedTheme : 'dark');
-    props = build(spec.props ?? {}) as AnyRecord;
+      shape.theme ?? (shape.settings?.theme ? settingsStore.resolvedTheme : 'dark');
+    props = build(shape.props ?? {}) as AnyRecord;
     mounted = mount(component, { target, props });
     flushSync();
   },

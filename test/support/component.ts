@@ -26,7 +26,7 @@
 //                               view.setCallback(name, behaviour).
 //   fake(name)                  the live fake made from `fakes[name]`: a deeply reactive object.
 //   element(selector)           an element of the page (e.g. an anchor the test made with addElement).
-//   snippet(spec | spec[])      a snippet: { tag, text, attrs, on: { click: 'callbackName' }, children }.
+//   snippet(shape | shape[])      a snippet: { tag, text, attrs, on: { click: 'callbackName' }, children }.
 //   date(iso), bytes(list)      a Date, a Uint8Array.
 //   host()                      the fake bridge itself (for components that take the host as a prop).
 //   runner(name?)               a fake `{ run }` whose calls await their action and record its failure.
@@ -52,7 +52,7 @@ import type {
   CallbackBehaviour,
   ComponentPageApi,
   HostControl,
-  MountSpec,
+  MountShape,
   RecordedCall,
 } from './component-page.svelte.ts';
 import { moduleServer } from './browser.ts';
@@ -101,7 +101,7 @@ export const callback = (name: string, behaviour: CallbackBehaviour = {}) => ({
 });
 export const fake = (name: string) => ({ $fake: name });
 export const element = (selector: string) => ({ $element: selector });
-export const snippet = (spec: unknown) => ({ $snippet: spec });
+export const snippet = (shape: unknown) => ({ $snippet: shape });
 export const date = (iso: string) => ({ $date: iso });
 /** The fake bridge itself, for components that take the host as a prop. */
 export const host = () => ({ $host: true });
@@ -149,7 +149,7 @@ export async function mountComponent(
   const nodeMembers: Record<string, string> = {};
   for (const [member, fn] of Object.entries(options.host ?? {}))
     nodeMembers[member] = await exposeNode(page, fn);
-  const spec: MountSpec = {
+  const shape: MountShape = {
     module,
     exportName: options.exportName,
     props: options.props,
@@ -164,7 +164,7 @@ export async function mountComponent(
     settings: options.settings,
     control: options.control,
   };
-  await page.evaluate((s) => (window as unknown as PageWindow).componentPage.mount(s), spec);
+  await page.evaluate((s) => (window as unknown as PageWindow).componentPage.mount(s), shape);
   const run = <A, R>(fn: (api: ComponentPageApi, arg: A) => R, arg: A) =>
     page.evaluate(
       ({ source, a }) => {
@@ -210,7 +210,7 @@ export async function openComponentPage(context: BrowserContext, clock = false):
 /** Adds a plain element to the page body (for anchors, outside focus targets, hidden containers). */
 export async function addElement(
   page: Page,
-  spec: { tag: string; id: string; text?: string; style?: string; parent?: string },
+  shape: { tag: string; id: string; text?: string; style?: string; parent?: string },
 ): Promise<void> {
   await page.evaluate((s) => {
     const el = document.createElement(s.tag);
@@ -218,5 +218,5 @@ export async function addElement(
     if (s.text) el.textContent = s.text;
     if (s.style) el.setAttribute('style', s.style);
     (s.parent ? document.querySelector(s.parent)! : document.body).append(el);
-  }, spec);
+  }, shape);
 }

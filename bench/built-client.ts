@@ -27,7 +27,8 @@ export async function buildPage(
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir: dir, emptyOutDir: true },
+    // BENCH_PLAIN keeps names readable for a profile.
+    build: { outDir: dir, emptyOutDir: true, ...(process.env.BENCH_PLAIN ? { minify: false } : {}) },
   });
   if (options.baseline) {
     const outDir = join(dir, 'bench-baseline');

@@ -44,11 +44,25 @@ export function dayLabel(
   return dayFormat.format(new Date(at));
 }
 
+// A message's time and local calendar day, worked out once per message record: the list asks for
+// them on every change, for every row.
+const times = new WeakMap<Timed, { readonly time: number; readonly day: number }>();
+function timeOf(message: Timed): { readonly time: number; readonly day: number } {
+  let found = times.get(message);
+  if (!found) {
+    const date = new Date(message.at);
+    found = { time: date.getTime(), day: date.getFullYear() * 512 + date.getMonth() * 32 + date.getDate() };
+    times.set(message, found);
+  }
+  return found;
+}
+
 export function startsNewDay(list: readonly Timed[], index: number): boolean {
   const message = list[index];
   if (!message) return false;
   const previous = list[index - 1];
-  return !previous || !sameDay(previous.at, message.at);
+  // An unreadable time (NaN) never equals another day.
+  return !previous || timeOf(previous).day !== timeOf(message).day;
 }
 
 /** Grouped under the previous message: same author (deleted accounts alike), same day, under 5 minutes, no quote. */
@@ -57,7 +71,7 @@ export function followsPrevious(list: readonly Timed[], index: number): boolean 
   const previous = list[index - 1];
   if (!message || !previous || message.quote || startsNewDay(list, index)) return false;
   if ((message.author?.id ?? null) !== (previous.author?.id ?? null)) return false;
-  return Date.parse(message.at) - Date.parse(previous.at) < groupingGap;
+  return timeOf(message).time - timeOf(previous).time < groupingGap;
 }
 
 // ---- mentions in the composer ----

@@ -41,7 +41,11 @@ export async function buildPage(
         outDir,
         emptyOutDir: false,
         minify: true,
-        lib: { entry: join(root, 'bench/channel-baseline.ts'), formats: ['es'], fileName: () => 'baseline.js' },
+        lib: {
+          entry: join(root, 'bench/channel-baseline.ts'),
+          formats: ['es'],
+          fileName: () => 'baseline.js',
+        },
       },
     });
     await writeFile(

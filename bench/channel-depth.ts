@@ -169,7 +169,9 @@ async function round(s: Side): Promise<Round> {
   const arrive = await s.page.evaluate(async (id) => {
     await new Promise<void>((resolve) => {
       const check = () =>
-        document.querySelector(`.ko-textchannel [data-message-id="${id}"]`) ? resolve() : requestAnimationFrame(check);
+        document.querySelector(`.ko-textchannel [data-message-id="${id}"]`)
+          ? resolve()
+          : requestAnimationFrame(check);
       check();
     });
     return (window as unknown as { __watch: { stop(): Promise<number> } }).__watch.stop();
@@ -185,7 +187,9 @@ async function round(s: Side): Promise<Round> {
   const rename = await s.page.evaluate(async (n) => {
     await new Promise<void>((resolve) => {
       const check = () =>
-        [...document.querySelectorAll('.ko-textchannel .ko-msg__author')].some((x) => x.textContent?.trim() === n)
+        [...document.querySelectorAll('.ko-textchannel .ko-msg__author')].some(
+          (x) => x.textContent?.trim() === n,
+        )
           ? resolve()
           : requestAnimationFrame(check);
       check();
@@ -214,7 +218,9 @@ for (let i = 0; i < rounds; i++) {
   measured.shallow.push(got.shallow!);
 }
 
-console.log(`deep side held ${deep} to ${Math.max(...depths)} messages, the shallow side ${pageSize} (+1 arrived)`);
+console.log(
+  `deep side held ${deep} to ${Math.max(...depths)} messages, the shallow side ${pageSize} (+1 arrived)`,
+);
 const ratios: number[] = [];
 for (const kind of kinds) {
   const per = measured.deep.map((d, i) => d[kind] / measured.shallow[i]![kind]);
@@ -229,7 +235,9 @@ for (const kind of kinds) {
 console.log(
   `with ${deep} loaded: heap ${heapMb.toFixed(1)} MB (target ≤ ${heapTarget} MB), ${metrics.Nodes} DOM nodes, ${elements} elements`,
 );
-console.log(`longest main-thread task while opening and paging: ${longestTask.toFixed(0)} ms (target ≤ ${taskTarget} ms)`);
+console.log(
+  `longest main-thread task while opening and paging: ${longestTask.toFixed(0)} ms (target ≤ ${taskTarget} ms)`,
+);
 await browser.close();
 for (const s of servers) await s.close();
 await built.remove();

@@ -116,7 +116,9 @@ async function viewRound(page: Page, channel: ChannelInfo) {
       await w.__settled(
         () =>
           rows() > before ||
-          ![...document.querySelectorAll('button')].some((x) => x.textContent?.trim() === 'Load older messages'),
+          ![...document.querySelectorAll('button')].some(
+            (x) => x.textContent?.trim() === 'Load older messages',
+          ),
       );
       return performance.now() - t0;
     });
@@ -182,7 +184,9 @@ console.log(
 console.log(
   `history: view ${median(histories.view).toFixed(1)} ms, baseline ${median(histories.base).toFixed(1)} ms, ratio ${historyRatio.toFixed(2)}`,
 );
-console.log(`longest main-thread task while opening and paging: ${longest.toFixed(0)} ms (target ≤ ${taskTarget} ms)`);
+console.log(
+  `longest main-thread task while opening and paging: ${longest.toFixed(0)} ms (target ≤ ${taskTarget} ms)`,
+);
 console.log(
   `pairs: lowest ${result.lowest.toFixed(2)}, highest ${result.highest.toFixed(2)}; target ≤ ${target}`,
 );

@@ -14,7 +14,12 @@ export const sentence = (): string =>
   Array.from({ length: 3 + rand(25) }, () => words[rand(words.length)]).join(' ');
 
 /** Posts `count` messages into the channel, `b` writing every third; answers the last id. */
-export async function seedChannel(a: Person, b: Person, channel: ChannelInfo, count: number): Promise<number> {
+export async function seedChannel(
+  a: Person,
+  b: Person,
+  channel: ChannelInfo,
+  count: number,
+): Promise<number> {
   await a.keyring.ensure(channel);
   await Promise.all([a.keyring.load(channel.id), b.keyring.load(channel.id)]);
   let last = 0;

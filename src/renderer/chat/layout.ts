@@ -4,18 +4,6 @@ import type { MentionMember } from './markup.ts';
 
 // ---- rows ----
 
-const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** Date and time in medium style, as the shell's formatter gives them, with one formatter per locale. */
-export function rowDateTime(at: string | number | Date, locale: string): string {
-  let format = dateTimeFormats.get(locale);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'medium' });
-    dateTimeFormats.set(locale, format);
-  }
-  return format.format(new Date(at));
-}
-
 export const groupingGap = 300_000;
 
 interface Timed {

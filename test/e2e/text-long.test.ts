@@ -83,11 +83,16 @@ test('with 1,600 messages loaded: older pages keep the view, find-in-page, the f
   const view = await open();
   const page = view.page;
   await page.getByText('about that').waitFor();
+  await expect.poll(() => rowCount(page)).toBe(50);
 
   // Every older page keeps the first row in sight where it was.
   const older = page.getByRole('button', { name: 'Load older messages' });
+  const box = (await list(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   while ((await rowCount(page)) < 1_600) {
-    await list(page).evaluate((l) => (l.scrollTop = 0));
+    // As a person scrolls: the wheel ends the holding of the last page's place.
+    await page.mouse.wheel(0, -1e6);
+    await expect.poll(() => list(page).evaluate((l) => l.scrollTop)).toBe(0);
     await frames(page);
     const before = await rowCount(page);
     const anchor = (await page.locator('.ko-textchannel [data-message-id]').nth(2).elementHandle())!;

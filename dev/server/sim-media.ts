@@ -24,6 +24,8 @@ interface Picture {
 }
 
 const reportLimit = 4096;
+/** Track ids are the rooms' own, so two rooms may use one: pictures are kept per member. */
+const pictureKey = (peer: Peer, sid: string) => `${peer.userId}/${sid}`;
 /** A shared picture is sent once, as RGBA; larger ones are scaled down by the sender. */
 const pictureSide = 2048;
 
@@ -37,12 +39,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    // Past the limit the rest is read and dropped, so the refusal still reaches the sender.
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        req.destroy();
-        reject(new Refused(413));
-      } else chunks.push(chunk);
+      if (size > limit) reject(new Refused(413));
+      else chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', () => reject(new Refused(400)));
@@ -112,7 +113,7 @@ export class SimMedia {
   ): Promise<void> {
     try {
       const method = req.method ?? 'GET';
-      if (method === 'POST' && path === '/join') return this.#json(res, this.#join(await readJson(req)));
+      if (method === 'POST' && path === '/join') return this.#json(res, this.#join(this.#peer((await readJson(req)).token)));
       if (method === 'POST' && path === '/report') {
         const body = await readJson(req);
         this.#report(this.#peer(body.token), body.report);
@@ -120,13 +121,14 @@ export class SimMedia {
       }
       if (method === 'GET' && path === '/events')
         return this.#events(this.#peer(query.get('token')), req, res);
-      const picture = /^\/pictures\/([A-Za-z0-9_-]{1,64})$/.exec(path);
-      if (picture && method === 'PUT') {
-        await this.#putPicture(this.#peer(query.get('token')), picture[1]!, query, req);
+      const own = /^\/pictures\/([A-Za-z0-9_-]{1,64})$/.exec(path);
+      if (own && method === 'PUT') {
+        await this.#putPicture(this.#peer(query.get('token')), own[1]!, query, req);
         return this.#json(res, {});
       }
+      const picture = /^\/pictures\/(\d{1,12})\/([A-Za-z0-9_-]{1,64})$/.exec(path);
       if (picture && method === 'GET')
-        return this.#getPicture(this.#peer(query.get('token')), picture[1]!, res);
+        return this.#getPicture(this.#peer(query.get('token')), `${picture[1]}/${picture[2]}`, res);
       throw new Refused(404);
     } catch (error) {
       if (!(error instanceof Refused)) throw error;
@@ -174,8 +176,7 @@ export class SimMedia {
     for (const other of this.#others(peer)) for (const stream of other.streams) stream.write(line);
   }
 
-  #join(body: Record<string, unknown>): SimJoined {
-    const peer = this.#peer(body.token);
+  #join(peer: Peer): SimJoined {
     // A grant outlived by a leave, a move or a kick connects nobody.
     if (!this.#inChannel(peer)) throw new Refused(403);
     if (!peer.connected) {
@@ -200,7 +201,7 @@ export class SimMedia {
       case 'unpublish': {
         const sid = String(report.sid);
         if (!peer.tracks.delete(sid)) return;
-        this.#pictures.delete(sid);
+        this.#pictures.delete(pictureKey(peer, sid));
         this.#relay(peer, { type: 'untrack', identity, sid });
         break;
       }
@@ -252,17 +253,19 @@ export class SimMedia {
   #drop(peer: Peer): void {
     if (!this.#peers.delete(peer.token)) return;
     if (peer.connected) this.#relay(peer, { type: 'left', identity: String(peer.userId) });
-    for (const sid of peer.tracks.keys()) this.#pictures.delete(sid);
+    for (const sid of peer.tracks.keys()) this.#pictures.delete(pictureKey(peer, sid));
     for (const stream of peer.streams) stream.end(`data: ${JSON.stringify({ type: 'closed' })}\n\n`);
   }
 
+  /** A page's room joins by its stream: the answer is its first event, so nothing falls between. */
   #events(peer: Peer, req: IncomingMessage, res: ServerResponse): void {
+    const welcome: SimEvent = { type: 'welcome', ...this.#join(peer) };
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
     });
-    res.write(': connected\n\n');
+    res.write(`data: ${JSON.stringify(welcome)}\n\n`);
     peer.streams.add(res);
     // A page that goes away without leaving is gone from the call, as on a media server.
     req.on('close', () => {
@@ -279,14 +282,14 @@ export class SimMedia {
     if (!track || track.source !== 'screen_share' || !fits(width) || !fits(height)) throw new Refused(400);
     const bytes = await readBody(req, width * height * 4);
     if (bytes.length !== width * height * 4) throw new Refused(400);
-    this.#pictures.set(sid, { owner: peer, width, height, bytes });
+    this.#pictures.set(pictureKey(peer, sid), { owner: peer, width, height, bytes });
     const next = { ...track, width, height, picture: true };
     peer.tracks.set(sid, next);
     this.#relay(peer, { type: 'track', identity: String(peer.userId), track: next });
   }
 
-  #getPicture(peer: Peer, sid: string, res: ServerResponse): void {
-    const picture = this.#pictures.get(sid);
+  #getPicture(peer: Peer, key: string, res: ServerResponse): void {
+    const picture = this.#pictures.get(key);
     // Only a room of the same call sees a share.
     if (!picture || !peer.connected || picture.owner.channelId !== peer.channelId) throw new Refused(404);
     res.writeHead(200, {

@@ -9,7 +9,7 @@ export interface SimTrack {
   readonly sid: string;
   readonly source: SimSource;
   readonly muted: boolean;
-  /** a screen share's size; its picture, if its room sent one, is at `pictures/SID` */
+  /** a screen share's size; its picture, if its room sent one, is at `pictures/IDENTITY/SID` */
   readonly width?: number;
   readonly height?: number;
   readonly picture?: boolean;
@@ -23,7 +23,7 @@ export interface SimParticipant {
   readonly tracks: readonly SimTrack[];
 }
 
-/** The answer to a join: who the room's own participant is, and who is there already. */
+/** The answer to a join (a page's room: the first event of its stream): who the room's own participant is, and who is there already. */
 export interface SimJoined {
   readonly self: SimParticipant;
   readonly participants: readonly SimParticipant[];
@@ -39,6 +39,7 @@ export type SimReport =
 
 /** What the stand-in relays to the other rooms of the channel, one server-sent event each. */
 export type SimEvent =
+  | ({ readonly type: 'welcome' } & SimJoined)
   | { readonly type: 'joined'; readonly participant: SimParticipant }
   | { readonly type: 'left'; readonly identity: string }
   | { readonly type: 'track'; readonly identity: string; readonly track: SimTrack }
@@ -55,7 +56,7 @@ export function simBase(url: string): string {
 }
 
 /** A speaking level above this (RMS of samples in [-1, 1]) counts as speech. */
-export const speakingLevel = 0.02;
+export const speakingLevel = 0.01;
 /** Speech stays on for this long after the last loud frame, so syllables do not flicker. */
 export const speakingHoldMs = 400;
 

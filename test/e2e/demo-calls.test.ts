@@ -89,13 +89,18 @@ async function joinQuesten(page: Page): Promise<void> {
   await page.locator('.ko-stage').waitFor({ timeout: 30_000 });
 }
 
-/** Starts blank minutes; on a phone the minutes are the stage's second view. */
-async function startMinutes(page: Page): Promise<void> {
+/** Opens the call's minutes, starting blank ones when none run yet; on a phone they are the stage's second view. */
+async function openMinutes(page: Page): Promise<void> {
   const start = page.getByRole('button', { name: en['minutes.start'] }).first();
-  if (!(await start.isVisible())) await page.getByRole('radio', { name: en['stage.phoneMinutes'] }).click();
-  await start.click();
-  await page.getByRole('menuitem', { name: en['minutes.templateBlank'] }).click();
-  await page.locator('.cm-content').first().waitFor({ timeout: 30_000 });
+  const phoneView = page.getByRole('radio', { name: en['stage.phoneMinutes'] });
+  const editor = page.locator('.cm-content').first();
+  await start.or(phoneView).or(editor).first().waitFor();
+  if (await start.isVisible()) {
+    await start.click();
+    await page.getByRole('menuitem', { name: en['minutes.templateBlank'] }).click();
+  }
+  if (await phoneView.isVisible()) await phoneView.click();
+  await editor.waitFor({ timeout: 30_000 });
 }
 
 const tile = (page: Page, name: string) => page.locator('.ko-tile--person', { hasText: name });
@@ -137,7 +142,7 @@ test.each(Object.keys(shapes) as (keyof typeof shapes)[])(
       await expect.poll(() => showsPicture(screen.locator('video:not([aria-hidden])'))).toBe(true);
       await page.screenshot({ path: join(shots, `${shape}-watching.png`) });
 
-      await startMinutes(page);
+      await openMinutes(page);
       await page.screenshot({ path: join(shots, `${shape}-minutes.png`) });
 
       await page.getByRole('button', { name: en['voice.leave'] }).first().click();
@@ -168,7 +173,7 @@ test('two demo accounts in one call see each other, hear of each other speaking 
       await speaking(page, other).waitFor({ timeout: 30_000 });
     }
 
-    await startMinutes(a.page);
+    await openMinutes(a.page);
     await a.page.locator('.cm-content').first().click();
     await a.page.keyboard.type('Kestrel plans the raid');
     await b.page.locator('.cm-content').first().waitFor({ timeout: 30_000 });

@@ -184,7 +184,7 @@ export class SimRoom extends FakeRoom {
   #reports: Promise<unknown> = Promise.resolve();
   #meter: LocalMeter | null = null;
   readonly #speaking = new Set<string>();
-  /** The stand-in's track ids of the remote publications, and back. */
+  /** The remote publications by owner and track id (two rooms may give one track id). */
   readonly #remote = new Map<string, FakeRemotePublication>();
   readonly #described = new Map<FakeRemotePublication, SimTrack>();
   readonly #screens = new Map<FakeRemotePublication, ScreenCanvas>();
@@ -194,16 +194,22 @@ export class SimRoom extends FakeRoom {
     this.calls.push({ op: 'connect', url, token, options });
     this.#base = simBase(url);
     this.#token = token;
-    const answer = await fetch(`${this.#base}/join`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token }),
-    }).catch(() => null);
-    if (!answer?.ok) {
+    // The stream's first event is the join's answer; a refused or unreachable join ends it at once.
+    const events = new EventSource(`${this.#base}/events?token=${encodeURIComponent(token)}`);
+    this.#events = events;
+    const joined = await new Promise<SimJoined | null>((resolve) => {
+      events.onmessage = (message) => {
+        const event = JSON.parse(String(message.data)) as SimEvent;
+        if (event.type === 'welcome') resolve(event);
+      };
+      events.onerror = () => resolve(null);
+    });
+    if (!joined || this.#events !== events) {
+      events.close();
+      if (this.#events === events) this.#events = null;
       this.emit('disconnected');
       throw new Error('could not establish signal connection');
     }
-    const joined = (await answer.json()) as SimJoined;
     const self = this.localParticipant;
     self.identity = joined.self.identity;
     self.name = joined.self.name;
@@ -211,9 +217,11 @@ export class SimRoom extends FakeRoom {
     // Those already there are in the room when the connect ends, without events, as with the library.
     for (const participant of joined.participants) this.#arrive(participant, false);
     this.state = 'connected';
-    const events = new EventSource(`${this.#base}/events?token=${encodeURIComponent(token)}`);
     events.onmessage = (message) => this.#apply(JSON.parse(String(message.data)) as SimEvent);
-    this.#events = events;
+    // A stream the stand-in ended or refused to take up again: the room is gone.
+    events.onerror = () => {
+      if (events.readyState === EventSource.CLOSED) this.#apply({ type: 'closed' });
+    };
   }
 
   override async disconnect(): Promise<void> {
@@ -232,7 +240,7 @@ export class SimRoom extends FakeRoom {
       const described = this.#described.get(pub);
       const screen = new ScreenCanvas(described?.width ?? 1280, described?.height ?? 720);
       this.#screens.set(pub, screen);
-      if (described?.picture) void this.#loadPicture(pub, described.sid);
+      if (described?.picture) void this.#loadPicture(pub, `${pub.owner.identity}/${described.sid}`);
       platform = screen.track;
     } else platform = fakeStreamTrack('audio');
     const track = new FakeTrack(pub.kind, pub.source, platform);
@@ -312,13 +320,14 @@ export class SimRoom extends FakeRoom {
   }
 
   #track(person: FakeRemoteParticipant, track: SimTrack, announce: boolean): void {
-    const known = this.#remote.get(track.sid);
+    const key = `${person.identity}/${track.sid}`;
+    const known = this.#remote.get(key);
     if (known) {
       const before = this.#described.get(known);
       this.#described.set(known, track);
       if (before?.muted !== track.muted) person.setMuted(known.source, track.muted);
       if (track.picture && !before?.picture && this.#screens.has(known))
-        void this.#loadPicture(known, track.sid);
+        void this.#loadPicture(known, key);
       return;
     }
     const source = track.source === 'microphone' ? fakeSources.Microphone : fakeSources.ScreenShare;
@@ -329,7 +338,7 @@ export class SimRoom extends FakeRoom {
       person.trackPublications.set(pub.trackSid, pub);
     }
     pub.isMuted = track.muted;
-    this.#remote.set(track.sid, pub);
+    this.#remote.set(key, pub);
     this.#described.set(pub, track);
   }
 
@@ -349,7 +358,7 @@ export class SimRoom extends FakeRoom {
         if (person) this.#track(person, event.track, true);
         return;
       case 'untrack': {
-        const pub = this.#remote.get(event.sid);
+        const pub = this.#remote.get(`${event.identity}/${event.sid}`);
         if (!person || !pub) return;
         this.#forget((p) => p === pub);
         person.unpublish(pub.source);
@@ -361,7 +370,7 @@ export class SimRoom extends FakeRoom {
         this.#showSpeakers();
         return;
       case 'closed':
-        // The grant ended elsewhere (this account joined from another page): the room is gone.
+        // The grant ended elsewhere (this account joined from another page) or the stand-in went away.
         this.#close();
         this.state = 'disconnected';
         this.emit('disconnected');
@@ -375,9 +384,9 @@ export class SimRoom extends FakeRoom {
     this.speakers(...identities);
   }
 
-  async #loadPicture(pub: FakeRemotePublication, sid: string): Promise<void> {
+  async #loadPicture(pub: FakeRemotePublication, key: string): Promise<void> {
     const answer = await fetch(
-      `${this.#base}/pictures/${sid}?token=${encodeURIComponent(this.#token)}`,
+      `${this.#base}/pictures/${key}?token=${encodeURIComponent(this.#token)}`,
     ).catch(() => null);
     if (!answer?.ok) return;
     const width = Number(answer.headers.get('X-Width'));
@@ -388,9 +397,9 @@ export class SimRoom extends FakeRoom {
   }
 
   #forget(which: (pub: FakeRemotePublication) => boolean): void {
-    for (const [sid, pub] of [...this.#remote]) {
+    for (const [key, pub] of [...this.#remote]) {
       if (!which(pub)) continue;
-      this.#remote.delete(sid);
+      this.#remote.delete(key);
       this.#described.delete(pub);
       this.#screens.get(pub)?.stop();
       this.#screens.delete(pub);

@@ -90,10 +90,7 @@ export function fakeStreamTrack(
   return track as unknown as ReturnType<typeof fakeStreamTrack>;
 }
 
-const nodeCapture: FakeCapture = async (options) => {
-  const id = options.deviceId;
-  return fakeStreamTrack('audio', typeof id === 'string' ? id : (id?.exact ?? 'default'));
-};
+const nodeCapture: FakeCapture = async (options) => fakeStreamTrack('audio', options.deviceId ?? 'default');
 
 /** The page's capture through getUserMedia (Chromium's fake device in browser tests). */
 export const pageCapture: FakeCapture = async (options) => {

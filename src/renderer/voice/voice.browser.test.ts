@@ -195,6 +195,93 @@ describe('event sounds', () => {
 });
 
 describe('the media library', () => {
+  test('loads on demand, makes rooms and tracks as asked, and fails a connect to a closed port', async () => {
+    const port = await freePort();
+    const result = await page.evaluate(async (port) => {
+      const requested = () =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('livekit'));
+      const { loadMediaClient } = await load('/src/renderer/voice/media-loader.ts');
+      const before = requested();
+      const media = await loadMediaClient();
+      const options = {
+        adaptiveStream: { pixelDensity: 2 },
+        dynacast: true,
+        audioCaptureDefaults: {
+          echoCancellation: true,
+          noiseSuppression: false,
+          autoGainControl: true,
+          voiceIsolation: false,
+        },
+      };
+      const room = new media.Room(options);
+      const track = await media.createLocalAudioTrack(options.audioCaptureDefaults);
+      const first = track.mediaStreamTrack.getSettings();
+      await track.restartTrack({
+        echoCancellation: false,
+        noiseSuppression: false,
+        autoGainControl: true,
+        voiceIsolation: false,
+      });
+      const second = track.mediaStreamTrack.getSettings();
+      track.stop();
+
+      const { VoiceSession } = await load('/src/renderer/voice/session.svelte.ts');
+      const { PushToTalkHub } = await load('/src/renderer/voice/ptt.svelte.ts');
+      const { defaultSettings } = await load('/src/shared/settings.ts');
+      const played: string[] = [];
+      const session = new VoiceSession({
+        sounds: {
+          play: (e: string) => played.push(e),
+          playToEnd: async (e: string) => void played.push(e),
+          loaded: new Set(),
+        },
+        settings: { current: defaultSettings, update: async () => {} },
+        ptt: new PushToTalkHub({ host: () => undefined }),
+      });
+      let failure: { name: string; message: string } | null = null;
+      try {
+        await session.join(
+          { joinVoice: async () => ({ url: `ws://127.0.0.1:${port}`, token: 'x' }) },
+          { id: 1, name: 'L' },
+          true,
+        );
+      } catch (error) {
+        failure = { name: (error as Error).name, message: (error as Error).message };
+      }
+      return {
+        before,
+        after: requested(),
+        options: {
+          adaptiveStream: room.options.adaptiveStream,
+          dynacast: room.options.dynacast,
+          defaults: room.options.audioCaptureDefaults,
+        },
+        first: [first.echoCancellation, first.noiseSuppression, first.autoGainControl],
+        second: [second.echoCancellation, second.noiseSuppression],
+        failure,
+        session: [session.channel, session.connecting, session.room],
+        played,
+      };
+    }, port);
+    expect(result.before).toBe(false);
+    expect(result.after).toBe(true);
+    expect(result.options).toMatchObject({
+      adaptiveStream: { pixelDensity: 2 },
+      dynacast: true,
+      defaults: {
+        echoCancellation: true,
+        noiseSuppression: false,
+        autoGainControl: true,
+        voiceIsolation: false,
+      },
+    });
+    expect(result.first).toEqual([true, false, true]);
+    expect(result.second).toEqual([false, false]);
+    expect(result.failure?.name).toBe('ConnectionError');
+    expect(result.session).toEqual([null, false, null]);
+    expect(result.played).toEqual(['voice-join']);
+  }, 60_000);
+
   test('a saved microphone that is gone gives another input; a refused restart leaves it live', async () => {
     const result = await page.evaluate(async () => {
       const { mediaClient } = await load('/src/renderer/voice/livekit.ts');
@@ -293,92 +380,5 @@ describe('the media library', () => {
       enabled: true,
       problem: null,
     });
-  }, 60_000);
-
-  test('loads on demand, makes rooms and tracks as asked, and fails a connect to a closed port', async () => {
-    const port = await freePort();
-    const result = await page.evaluate(async (port) => {
-      const requested = () =>
-        performance.getEntriesByType('resource').some((e) => e.name.includes('livekit'));
-      const { loadMediaClient } = await load('/src/renderer/voice/media-loader.ts');
-      const before = requested();
-      const media = await loadMediaClient();
-      const options = {
-        adaptiveStream: { pixelDensity: 2 },
-        dynacast: true,
-        audioCaptureDefaults: {
-          echoCancellation: true,
-          noiseSuppression: false,
-          autoGainControl: true,
-          voiceIsolation: false,
-        },
-      };
-      const room = new media.Room(options);
-      const track = await media.createLocalAudioTrack(options.audioCaptureDefaults);
-      const first = track.mediaStreamTrack.getSettings();
-      await track.restartTrack({
-        echoCancellation: false,
-        noiseSuppression: false,
-        autoGainControl: true,
-        voiceIsolation: false,
-      });
-      const second = track.mediaStreamTrack.getSettings();
-      track.stop();
-
-      const { VoiceSession } = await load('/src/renderer/voice/session.svelte.ts');
-      const { PushToTalkHub } = await load('/src/renderer/voice/ptt.svelte.ts');
-      const { defaultSettings } = await load('/src/shared/settings.ts');
-      const played: string[] = [];
-      const session = new VoiceSession({
-        sounds: {
-          play: (e: string) => played.push(e),
-          playToEnd: async (e: string) => void played.push(e),
-          loaded: new Set(),
-        },
-        settings: { current: defaultSettings, update: async () => {} },
-        ptt: new PushToTalkHub({ host: () => undefined }),
-      });
-      let failure: { name: string; message: string } | null = null;
-      try {
-        await session.join(
-          { joinVoice: async () => ({ url: `ws://127.0.0.1:${port}`, token: 'x' }) },
-          { id: 1, name: 'L' },
-          true,
-        );
-      } catch (error) {
-        failure = { name: (error as Error).name, message: (error as Error).message };
-      }
-      return {
-        before,
-        after: requested(),
-        options: {
-          adaptiveStream: room.options.adaptiveStream,
-          dynacast: room.options.dynacast,
-          defaults: room.options.audioCaptureDefaults,
-        },
-        first: [first.echoCancellation, first.noiseSuppression, first.autoGainControl],
-        second: [second.echoCancellation, second.noiseSuppression],
-        failure,
-        session: [session.channel, session.connecting, session.room],
-        played,
-      };
-    }, port);
-    expect(result.before).toBe(false);
-    expect(result.after).toBe(true);
-    expect(result.options).toMatchObject({
-      adaptiveStream: { pixelDensity: 2 },
-      dynacast: true,
-      defaults: {
-        echoCancellation: true,
-        noiseSuppression: false,
-        autoGainControl: true,
-        voiceIsolation: false,
-      },
-    });
-    expect(result.first).toEqual([true, false, true]);
-    expect(result.second).toEqual([false, false]);
-    expect(result.failure?.name).toBe('ConnectionError');
-    expect(result.session).toEqual([null, false, null]);
-    expect(result.played).toEqual(['voice-join']);
   }, 60_000);
 });

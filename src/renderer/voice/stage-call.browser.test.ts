@@ -393,10 +393,14 @@ test('minutes beside the tiles: dragging the split writes the setting only on re
   expect(await page.locator('.ko-stage .ko-splitter').count()).toBe(0);
 }, 60_000);
 
-/** Mara's share watched, the crowd in the call, the stage ready. */
+/** Mara's share watched, the crowd in the call, the stage ready; a phone talks by holding, which leaves the
+ *  tiles less room. */
 async function crowdedCall(viewport: { width: number; height: number }, touch: boolean) {
   const client = await joinLounge(
-    { ...(touch ? { profile: 'android' as const } : {}), settings: { language: 'en', adminMode: true } },
+    {
+      ...(touch ? { profile: 'android' as const } : {}),
+      settings: { language: 'en', adminMode: true, ...(touch ? { voiceMode: 'ptt' as const } : {}) },
+    },
     viewport,
     touch,
   );

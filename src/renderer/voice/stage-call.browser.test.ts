@@ -428,6 +428,11 @@ test('the head tools lie above the tiles and work: chat open, with minutes runni
   const [headBox] = await boxes(page.locator('.ko-stage'), '.ko-stage__head');
   const [tilesBox] = await boxes(page.locator('.ko-stage'), '.ko-tiles');
   expect(tilesBox!.top).toBeGreaterThanOrEqual(headBox!.bottom - 0.5);
+  // Wrapped: all three tools (none went into a menu) on one line under the title.
+  const [titleBox] = await boxes(head, '.ko-stage__title');
+  const toolBoxes = await boxes(head, '.ko-stage__tools button');
+  expect(toolBoxes.every((box) => box.top >= titleBox!.bottom - 0.5)).toBe(true);
+  expect(new Set(toolBoxes.map((box) => Math.round((box.top + box.bottom) / 2))).size).toBe(1);
 
   await head.getByRole('button', { name: 'Start minutes' }).click();
   const menu = page.getByRole('menu');

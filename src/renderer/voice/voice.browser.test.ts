@@ -315,10 +315,11 @@ describe('the media library', () => {
         }
       }
       const settings = { ...defaultSettings, audioInput: 'unplugged-headset' };
+      const saved: unknown[] = [];
       const session = new VoiceSession({
         loadMedia: async () => ({ ...mediaClient, Room: OfflineRoom }),
         sounds: { play: () => {}, playToEnd: async () => {}, loaded: new Set() },
-        settings: { current: settings, update: async () => {} },
+        settings: { current: settings, update: async (change: unknown) => void saved.push(change) },
         host: () => ({ platform: 'web' }),
         ptt: new PushToTalkHub({ host: () => undefined }),
       });
@@ -341,6 +342,8 @@ describe('the media library', () => {
         micOn: session.micOn,
         micDevice: session.micDevice,
         captured: labelOf(mic()),
+        // Still asked for, so it is taken again once it is back.
+        asked: session.captureOptions().deviceId,
       };
 
       // The platform refuses the next capture once.
@@ -362,7 +365,7 @@ describe('the media library', () => {
       };
       await session.leave(null);
       session.dispose();
-      return { gone, refused, inputs: inputs.length };
+      return { gone, refused, inputs: inputs.length, saved };
     });
     expect(result.inputs).toBeGreaterThan(0);
     expect(result.gone).toEqual({
@@ -371,7 +374,10 @@ describe('the media library', () => {
       micOn: true,
       micDevice: expect.stringMatching(/./),
       captured: result.gone.micDevice,
+      asked: 'unplugged-headset',
     });
+    // The stored choice stays.
+    expect(result.saved).toEqual([]);
     // The library stopped the old capture before asking; the one before it was taken again.
     expect(result.refused).toEqual({
       asked: 2,

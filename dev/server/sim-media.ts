@@ -113,7 +113,8 @@ export class SimMedia {
   ): Promise<void> {
     try {
       const method = req.method ?? 'GET';
-      if (method === 'POST' && path === '/join') return this.#json(res, this.#join(this.#peer((await readJson(req)).token)));
+      if (method === 'POST' && path === '/join')
+        return this.#json(res, this.#join(this.#peer((await readJson(req)).token)));
       if (method === 'POST' && path === '/report') {
         const body = await readJson(req);
         this.#report(this.#peer(body.token), body.report);

@@ -326,8 +326,7 @@ export class SimRoom extends FakeRoom {
       const before = this.#described.get(known);
       this.#described.set(known, track);
       if (before?.muted !== track.muted) person.setMuted(known.source, track.muted);
-      if (track.picture && !before?.picture && this.#screens.has(known))
-        void this.#loadPicture(known, key);
+      if (track.picture && !before?.picture && this.#screens.has(known)) void this.#loadPicture(known, key);
       return;
     }
     const source = track.source === 'microphone' ? fakeSources.Microphone : fakeSources.ScreenShare;

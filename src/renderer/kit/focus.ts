@@ -62,7 +62,8 @@ function newest(): Kept | undefined {
   return undefined;
 }
 
-function check(): void {
+/** `settled`: outside any focus move (a task or frame later), so a focus on the body is a real drop. */
+function check(settled: boolean): void {
   const entry = newest();
   if (!entry) return;
   const { overlay } = entry;
@@ -79,6 +80,10 @@ function check(): void {
   const inside = active !== null && overlay.contains(active);
   const nowhere = !active || active === doc.body || active === doc.documentElement;
   if (!nowhere && !(inside && unusable(active))) return;
+  if (nowhere && !settled) {
+    schedule(true);
+    return;
+  }
   const from = inside ? (active as HTMLElement) : entry.last;
   // Only a control that is still there but unusable gets the focus back later; a click beside the
   // dialog or on its text leaves nothing to return to.
@@ -87,23 +92,33 @@ function check(): void {
 }
 
 let microtaskDue = false;
+let taskDue = false;
 let frameDue = false;
 
 // Engines differ on when a removed or disabled control gives up the focus (at once, or at the next
-// rendering step, with or without a focusout), so the focus is looked at after both.
-function schedule(): void {
-  if (!microtaskDue) {
+// rendering step, with or without a focusout), so the focus is looked at after both. A focusout is
+// looked at only after its task: during the move the focus sits on the body on its way elsewhere.
+function schedule(afterTask = false): void {
+  if (afterTask) {
+    if (!taskDue) {
+      taskDue = true;
+      setTimeout(() => {
+        taskDue = false;
+        check(true);
+      });
+    }
+  } else if (!microtaskDue) {
     microtaskDue = true;
     queueMicrotask(() => {
       microtaskDue = false;
-      check();
+      check(false);
     });
   }
   if (!frameDue && typeof requestAnimationFrame === 'function') {
     frameDue = true;
     requestAnimationFrame(() => {
       frameDue = false;
-      check();
+      check(true);
     });
   }
 }
@@ -121,9 +136,13 @@ export function keepFocus(overlay: HTMLElement): () => void {
     entry.last = event.target;
     entry.lost = null;
   };
+  // A focus that leaves for another element is no drop.
+  const focusout = (event: FocusEvent) => {
+    if (event.relatedTarget === null) schedule(true);
+  };
   overlay.addEventListener('focusin', focusin);
-  overlay.addEventListener('focusout', schedule);
-  const observer = new MutationObserver(schedule);
+  overlay.addEventListener('focusout', focusout);
+  const observer = new MutationObserver(() => schedule());
   observer.observe(overlay, {
     subtree: true,
     childList: true,
@@ -133,7 +152,7 @@ export function keepFocus(overlay: HTMLElement): () => void {
   return () => {
     observer.disconnect();
     overlay.removeEventListener('focusin', focusin);
-    overlay.removeEventListener('focusout', schedule);
+    overlay.removeEventListener('focusout', focusout);
     const at = kept.indexOf(entry);
     if (at >= 0) kept.splice(at, 1);
     // The overlay below takes over a focus that the closing one leaves nowhere.

@@ -165,6 +165,7 @@ describe('dialogs', () => {
     await page.focus('#sheet-remove');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('#sheet-remove').count()).toBe(0);
+    await expect.poll(() => onDialog()).toBe('dialog');
     await page.keyboard.press('Escape');
     expect(await events(view)).toEqual(['busy-close', 'sheet-close']);
   });

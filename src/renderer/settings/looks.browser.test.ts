@@ -64,7 +64,8 @@ const rules = [
   'color-contrast',
 ];
 async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated over the protocol: the page's content security policy allows no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // Motion and fades are instant on a desktop; a frame lets the last styles settle.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   return page.evaluate(
@@ -94,8 +95,8 @@ const landmarks = (page: Page) =>
 
 describe('accessibility', () => {
   test.each([
-    ['split, owner', desktop, 'general', false],
-    ['split, sign-in screen', desktop, 'general', true],
+    ['split, owner', 'desktop', 'general', false],
+    ['split, sign-in screen', 'desktop', 'general', true],
     ['stacked', 'phone', 'appearance', false],
   ] as const)('settings, %s: no finding in light and dark', async (_name, context, tab, signIn) => {
     for (const theme of ['light', 'dark'] as const) {
@@ -104,7 +105,7 @@ describe('accessibility', () => {
             props: { onClose: callback('close'), onAbout: callback('about') },
             theme,
           })
-        : await mountComponent(context === 'phone' ? phone : context, settingsHarness, {
+        : await mountComponent(context === 'phone' ? phone : desktop, settingsHarness, {
             props: settingsProps(tab, { initialDetail: context === 'phone' }),
             settings: { adminMode: true },
             theme,

@@ -43,6 +43,8 @@ interface Kept {
   last: HTMLElement | null;
   /** The control whose focus went to the overlay because it could not hold it. */
   lost: HTMLElement | null;
+  /** The focus was in the overlay once: only then can it drop out of it. */
+  entered: boolean;
 }
 
 const kept: Kept[] = [];
@@ -80,6 +82,8 @@ function check(settled: boolean): void {
   const inside = active !== null && overlay.contains(active);
   const nowhere = !active || active === doc.body || active === doc.documentElement;
   if (!nowhere && !(inside && unusable(active))) return;
+  // A sheet opened by touch takes no focus of its own; the keeper does not give it one either.
+  if (nowhere && !entry.entered) return;
   if (nowhere && !settled) {
     schedule(true);
     return;
@@ -129,9 +133,10 @@ function schedule(afterTask = false): void {
  * from once that control is usable again and the focus still rests on the overlay. Answers a remover.
  */
 export function keepFocus(overlay: HTMLElement): () => void {
-  const entry: Kept = { overlay, last: null, lost: null };
+  const entry: Kept = { overlay, last: null, lost: null, entered: false };
   kept.push(entry);
   const focusin = (event: FocusEvent) => {
+    entry.entered = true;
     if (event.target === overlay || !(event.target instanceof HTMLElement)) return;
     entry.last = event.target;
     entry.lost = null;

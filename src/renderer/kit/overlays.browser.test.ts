@@ -336,6 +336,15 @@ describe('touch at 390 px', () => {
     expect(Math.round(box!.width)).toBe(390);
     expect(Math.round(box!.y + box!.height)).toBe(844);
     expect(await page.locator('.ko-grab').count()).toBe(1);
+    // Opened on touch, the sheet takes no focus, nor does the keeper give it one when content comes.
+    const focusAfterContent = () =>
+      page.evaluate(async () => {
+        document.querySelector('.ko-modal__dialog')!.append(document.createElement('p'));
+        await new Promise((r) => setTimeout(r, 0));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return document.activeElement === document.body;
+      });
+    expect(await focusAfterContent()).toBe(true);
     await page.touchscreen.tap(195, 20);
     expect(await view.calls('onClose')).toHaveLength(1);
 

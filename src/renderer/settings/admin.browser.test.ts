@@ -250,6 +250,22 @@ describe('over a fake Api', () => {
     expect(await apiCalls(view, 'setUserRoles')).toEqual([[7, [3, 5]]]);
     await view.page.close();
   });
+
+  test.each([
+    ['a failed load: the banned heading alone', { fail: 'forbidden' }, false],
+    ['a loaded, empty list: nobody is banned', [], true],
+  ])('roles, %s', async (_n, bannedUsers, hint) => {
+    const view = await mountComponent(
+      desktop,
+      harness,
+      overFake('roles', { roles: [role(1, 'Crew', true)], bannedUsers }, { onChanged: callback('changed') }),
+    );
+    const page = view.page;
+    await page.getByRole('heading', { name: en['roles.banned'] }).waitFor();
+    if (!hint) await page.getByText(en['error.forbidden']).waitFor();
+    expect(await page.getByText(en['roles.bannedNone']).count()).toBe(hint ? 1 : 0);
+    await page.close();
+  });
 });
 
 describe('against the stand-in', () => {

@@ -3,7 +3,7 @@
 // on a phone, the sound rows and the server sounds' size limit. Screenshots go to KORVANA_SHOTS.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../../../dev/server/index.ts';
 import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
@@ -288,11 +288,19 @@ test('sounds: without a server sound every row says so and is disabled; an uploa
   await expect.poll(() => rows.count()).toBe(23);
   const eventRows = rows.filter({ has: page.locator('.ko-check__hint') });
   expect(await eventRows.count()).toBe(22);
+  // Disabled rows look muted beside the enabled "Play sounds", and their hints stay readable.
+  const looks = (row: Locator) =>
+    row.evaluate((r) => {
+      const box = r.querySelector('input')!;
+      return `${getComputedStyle(r.querySelector('label')!).color} ${getComputedStyle(box).opacity}`;
+    });
+  const enabledLooks = await looks(rows.first());
   for (const row of await eventRows.all()) {
     expect(await row.locator('.ko-check__hint').textContent()).toBe(en['sounds.none']);
     expect(await row.locator('input').isDisabled()).toBe(true);
-    expect(await row.evaluate((r) => r.classList.contains('ko-check--disabled'))).toBe(true);
+    expect(await looks(row)).not.toBe(enabledLooks);
   }
+  expect(await axeFindings(page, '#settings-panel')).toEqual([]);
   if (shots) await page.screenshot({ path: `${shots}/sounds-none.png`, fullPage: true });
 
   // One upload in the server's sounds: that row then has no hint and a Play button.

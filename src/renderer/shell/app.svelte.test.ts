@@ -107,11 +107,8 @@ describe('start', () => {
       },
       { shown: 'https://b.test' },
     );
-    const started = s.app.start();
-    await settle();
-    expect(s.app.ready).toBe(false);
-    await s.scheduler.advance(10_000);
-    await started;
+    // a, the first unlocked one, is fixed as shown once it answers: f, g and h hold nothing up.
+    await s.app.start();
     expect(s.app.ready).toBe(true);
     expect(servers(s.app)).toEqual(['a.test:main', 'b.test:unlock']);
     // b is stored as shown but locked: the first unlocked one shows; the stored key stays.
@@ -179,6 +176,68 @@ describe('start', () => {
     expect(s.app.loginAddress).toBe(address);
     expect(s.app.signInShown).toBe(shown === '');
     if (behaviour['https://a.test'] === '401') expect(s.control.sessions).toEqual([]);
+  });
+
+  // The start ends once the shown server can no longer change, else at 10 s.
+  test.each<[string, Record<string, Behaviour>, string | undefined, string | null, string]>([
+    // name, behaviours of a, b, c (stored in that order), stored as shown, the hang answered in time, shown
+    [
+      'the stored-shown one answers while another hangs',
+      { 'https://a.test': 'hang' },
+      'https://b.test',
+      null,
+      'https://b.test',
+    ],
+    [
+      'the stored-shown one hangs, then answers',
+      { 'https://b.test': 'hang' },
+      'https://b.test',
+      'https://b.test',
+      'https://b.test',
+    ],
+    [
+      'the stored-shown one fails, the first unlocked one is fixed',
+      { 'https://a.test': 'network', 'https://c.test': 'hang' },
+      'https://a.test',
+      null,
+      'https://b.test',
+    ],
+    [
+      'nothing stored as shown, a later one hangs',
+      { 'https://c.test': 'hang' },
+      undefined,
+      null,
+      'https://a.test',
+    ],
+    [
+      'everything hangs',
+      { 'https://a.test': 'hang', 'https://b.test': 'hang', 'https://c.test': 'hang' },
+      'https://b.test',
+      null,
+      '',
+    ],
+  ])('start: %s', async (_, behaviour, shown, answered, result) => {
+    const id = await pkcs8();
+    const stored = ['a', 'b', 'c'].map((x) => ({ server: `https://${x}.test`, token: x, identity: id }));
+    const s = await setup(stored, behaviour, shown ? { shown } : {});
+    let ended = false;
+    const started = s.app.start().then(() => (ended = true));
+    const hangs = Object.values(behaviour).filter((b) => b === 'hang').length;
+    await vi.waitFor(() => expect(s.hangs.size).toBe(hangs));
+    await s.scheduler.advance(5_000);
+    if (answered) {
+      expect(ended).toBe(false);
+      s.hangs.get(answered)!.resolve(me(1));
+    }
+    if (result) await started;
+    else {
+      await settle();
+      expect(ended).toBe(false);
+      await s.scheduler.advance(5_000);
+      await started;
+    }
+    expect(s.app.shownServer).toBe(result);
+    expect(s.scheduler.now() - 1_700_000_000_000).toBe(result ? 5_000 : 10_000);
   });
 
   test('a late success after the limit shows when nothing is shown; a late one while adding does not', async () => {

@@ -176,6 +176,9 @@ export class ServerViewState implements ServerContext {
   readonly head = new ServerHeadInfo();
   readonly holderEntry: VoiceHolderEntry;
 
+  // `App` replaces its record for every new `Me`; only a new `Api` object may reach what follows the
+  // `Api` (the events stream above all), so readers go through this derived, which holds while it is the same.
+  readonly #api = $derived.by(() => this.props.api);
   #events = $state.raw<EventStream>(null as unknown as EventStream);
   #eventsApi: Api | null = null;
   readonly #keyringFor: (api: Api) => Keyring;
@@ -399,14 +402,16 @@ export class ServerViewState implements ServerContext {
         return true;
       }),
     );
-    this.#teardown.push(startKeyMaintenance(this, (api) => this.#keyringFor(api)).dispose);
+    this.#teardown.push(
+      startKeyMaintenance(this, (api) => this.#keyringFor(api), this.scheduler).dispose,
+    );
     if (host.onUpdateInstalled)
       this.#teardown.push(host.onUpdateInstalled(() => (this.updateInstalled = true)));
   }
 
   // The context every child reads.
   get api(): Api {
-    return this.props.api;
+    return this.#api;
   }
   get host(): Bridge {
     return this.deps.host;
@@ -865,7 +870,7 @@ export class ServerViewState implements ServerContext {
   #effects(): void {
     // One events stream per `Api` object.
     $effect(() => {
-      const api = this.props.api;
+      const api = this.api;
       let stream = untrack(() => this.#events);
       if (this.#eventsApi !== api) {
         stream = new EventStream(api, { scheduler: this.scheduler });

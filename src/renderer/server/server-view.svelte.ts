@@ -17,6 +17,7 @@ import type { SoundPlayerLike } from '../voice/sound-player.svelte.ts';
 import { AfkController } from '../live/afk.svelte.ts';
 import { addBeforeQuitHook } from '../live/before-quit.ts';
 import { onBack } from '../kit/back.ts';
+import { isMacHost, shortcutsFor, type KeyLike } from '../kit/shortcuts.ts';
 import type { JoinableVoice, ServerContext, VoiceClaim, VoiceHolderEntry } from '../live/context.ts';
 import { onServerEvent, type DispatchTarget, type ReloadTrigger } from '../live/dispatch.ts';
 import { EventStream } from '../live/events.svelte.ts';
@@ -684,6 +685,17 @@ export class ServerViewState implements ServerContext {
         this.localNetworkAnswer = null;
       }
     });
+  }
+
+  /**
+   * A key press anywhere in the window: Mod+Shift+M and Mod+Shift+D on the physical key belong to the
+   * view holding the call, shown or hidden; there is one call, so one view takes them.
+   */
+  onKey(event: KeyLike & Pick<KeyboardEvent, 'preventDefault'>): void {
+    const keys = shortcutsFor(isMacHost(this.deps.host));
+    for (const letter of ['M', 'D'] as const) {
+      if (keys.isShortcut(event, letter) && this.voiceShortcut(letter)) event.preventDefault();
+    }
   }
 
   /** Mod+Shift+M and Mod+Shift+D while this server has a call; answers whether the key was taken. */

@@ -175,6 +175,9 @@ test('a session stored without identity asks for the password, then shows its vi
   });
   const page = client.page;
   await page.locator('#unlock-password').waitFor();
+  expect(await page.locator('.ko-screen__caption').textContent()).toBe(
+    `kim on ${a.url.replace('http://', '')}`,
+  );
   // Empty: the notice, no request.
   await page.getByRole('button', { name: 'Unlock' }).click();
   await page.getByText('Please fill in the marked fields.').waitFor();
@@ -314,9 +317,12 @@ test('beside an unlocked server the unlock screen offers Cancel and keeps the ma
   });
   const page = client.page;
   await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
-  // The locked server is in the rail, marked locked.
+  // The locked server is in the rail, marked locked; a press on the mark opens its unlock screen.
   await rail(client, b).waitFor();
-  await rail(client, b).click();
+  const lock = rail(client, b).locator('..').getByRole('img', { name: 'Unlock messages' });
+  const box = (await lock.boundingBox())!;
+  if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/rail-lock.png` });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await page.locator('#unlock-password').waitFor();
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');

@@ -419,7 +419,10 @@ describe('window, tray, keys and quit', () => {
     expect(s.app.onKey(key({ ctrlKey: true }))).toBe(true);
     expect(s.app.onKey(key({ metaKey: true }))).toBe(false);
     expect(s.app.onKey(key({ ctrlKey: true, altKey: true }))).toBe(false);
-    expect(s.settings.toggleTheme).toHaveBeenCalledTimes(1);
+    // The physical key counts, not the letter the layout puts there.
+    expect(s.app.onKey(key({ ctrlKey: true, key: 'n', code: 'KeyL' }))).toBe(true);
+    expect(s.app.onKey(key({ ctrlKey: true, key: 'L', code: 'KeyP' }))).toBe(false);
+    expect(s.settings.toggleTheme).toHaveBeenCalledTimes(2);
     const mac = await setup([], {}, { profile: 'darwin' });
     expect(mac.app.onKey(key({ metaKey: true }))).toBe(true);
   });

@@ -13,6 +13,7 @@ import {
   componentContext,
   fake,
   mountComponent,
+  type ComponentOptions,
   type ComponentView,
 } from '../support/component.ts';
 import { nodeScryptKey } from '../support/node-scrypt.ts';
@@ -49,7 +50,7 @@ afterAll(async () => {
 function mountLogin(
   props: Record<string, unknown> = {},
   profile: 'linux' | 'web' = 'linux',
-  options: { in?: BrowserContext; host?: Parameters<typeof mountComponent>[2]['host'] } = {},
+  options: { in?: BrowserContext; host?: ComponentOptions['host'] } = {},
 ) {
   return mountComponent(options.in ?? context, screen, {
     profile,
@@ -282,8 +283,8 @@ test('the backup text names the server with its scheme; typed back, it recovers 
   const saved = { name: '', text: '' };
   const view = await mountLogin({}, 'linux', {
     host: {
-      saveTextFile: async (name, text) => {
-        Object.assign(saved, { name, text });
+      saveTextFile: async (name: unknown, text: unknown) => {
+        Object.assign(saved, { name: String(name), text: String(text) });
         return true;
       },
     },

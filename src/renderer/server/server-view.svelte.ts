@@ -398,9 +398,7 @@ export class ServerViewState implements ServerContext {
         return true;
       }),
     );
-    this.#teardown.push(
-      startKeyMaintenance(this, (api) => this.#keyringFor(api), this.scheduler).dispose,
-    );
+    this.#teardown.push(startKeyMaintenance(this, (api) => this.#keyringFor(api), this.scheduler).dispose);
     if (host.onUpdateInstalled)
       this.#teardown.push(host.onUpdateInstalled(() => (this.updateInstalled = true)));
   }

@@ -221,23 +221,30 @@ describe('start', () => {
     const stored = ['a', 'b', 'c'].map((x) => ({ server: `https://${x}.test`, token: x, identity: id }));
     const s = await setup(stored, behaviour, shown ? { shown } : {});
     let ended = false;
+    const begun = s.scheduler.now();
     const started = s.app.start().then(() => (ended = true));
     const hangs = Object.values(behaviour).filter((b) => b === 'hang').length;
     await vi.waitFor(() => expect(s.hangs.size).toBe(hangs));
-    await s.scheduler.advance(5_000);
     if (answered) {
+      await s.scheduler.advance(5_000);
       expect(ended).toBe(false);
       s.hangs.get(answered)!.resolve(me(1));
-    }
-    if (result) await started;
-    else {
-      await settle();
+    } else if (!result) {
+      await s.scheduler.advance(9_999);
       expect(ended).toBe(false);
-      await s.scheduler.advance(5_000);
-      await started;
+      await s.scheduler.advance(1);
     }
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(s.scheduler.now() - begun).toBe(answered ? 5_000 : result ? 0 : 10_000);
     expect(s.app.shownServer).toBe(result);
-    expect(s.scheduler.now() - 1_700_000_000_000).toBe(result ? 5_000 : 10_000);
+    if (!result) return;
+    // Late answers take their stored place and show nothing.
+    for (const [server, hang] of s.hangs) if (server !== answered) hang.resolve(me(1));
+    await settle();
+    expect(s.app.records.map((r) => r.link.server)).toEqual(
+      stored.map((x) => x.server).filter((x) => behaviour[x] !== 'network'),
+    );
+    expect(s.app.shownServer).toBe(result);
   });
 
   test('a late success after the limit shows when nothing is shown; a late one while adding does not', async () => {

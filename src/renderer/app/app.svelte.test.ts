@@ -222,7 +222,7 @@ describe('start', () => {
     const s = await setup(stored, behaviour, shown ? { shown } : {});
     let ended = false;
     const begun = s.scheduler.now();
-    const started = s.app.start().then(() => (ended = true));
+    void s.app.start().then(() => (ended = true));
     const hangs = Object.values(behaviour).filter((b) => b === 'hang').length;
     await vi.waitFor(() => expect(s.hangs.size).toBe(hangs));
     if (answered) {

@@ -67,6 +67,17 @@ function mountLogin(
 }
 
 const submit = (page: Page) => page.locator('button[type="submit"]').click();
+
+/** Register mode with the name, a password and, if given, the invite; waits for the suggested username. */
+async function fillRegister(page: Page, name: string, invite?: string) {
+  await page.getByRole('tab', { name: en['login.register'] }).click();
+  await page.locator('#login-display').fill(name);
+  const username = name.toLowerCase().replace(' ', '.');
+  await expect.poll(() => page.locator('#login-username').inputValue()).toBe(username);
+  await page.locator('#login-password').fill(`${username}-password-1`);
+  await page.locator('#login-repeat').fill(`${username}-password-1`);
+  if (invite) await page.locator('#login-invite').fill(invite);
+}
 const notice = (page: Page, text: string) => page.locator('.ko-notice', { hasText: text });
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
@@ -290,12 +301,7 @@ test('the backup text names the server with its scheme; typed back, it recovers 
     },
   });
   const { page } = view;
-  await page.getByRole('tab', { name: en['login.register'] }).click();
-  await page.locator('#login-display').fill('Neu Person');
-  await expect.poll(() => page.locator('#login-username').inputValue()).toBe('neu.person');
-  await page.locator('#login-password').fill('neu-password-1');
-  await page.locator('#login-repeat').fill('neu-password-1');
-  await page.locator('#login-invite').fill(server.control.invite('Mitglied'));
+  await fillRegister(page, 'Neu Person', server.control.invite('Mitglied'));
   await submit(page);
   await page.getByRole('button', { name: en['backup.copy'] }).click({ timeout: 20_000 });
   await page.getByRole('button', { name: en['backup.save'] }).click();
@@ -344,10 +350,7 @@ describe('layout', () => {
     }, selector);
 
   async function registerWithoutInvite(page: Page) {
-    await page.getByRole('tab', { name: en['login.register'] }).click();
-    await page.locator('#login-display').fill('Ada Lind');
-    await page.locator('#login-password').fill('ada-password-1');
-    await page.locator('#login-repeat').fill('ada-password-1');
+    await fillRegister(page, 'Ada Lind');
     await page.evaluate(() => document.querySelector('.ko-screen__body')!.scrollTo({ top: 9999 }));
     await submit(page);
     await expect.poll(() => notice(page, en['form.required']).count()).toBe(1);
@@ -412,11 +415,7 @@ describe('layout', () => {
   test('at 390 px a backup key breaks only at a hyphen; the server dialog shows its focus ring whole', async () => {
     const phone = await componentContext(browser, { phone: true });
     const { page } = await mountLogin({}, 'linux', { in: phone });
-    await page.getByRole('tab', { name: en['login.register'] }).click();
-    await page.locator('#login-display').fill('Bea Keys');
-    await page.locator('#login-password').fill('bea-password-1');
-    await page.locator('#login-repeat').fill('bea-password-1');
-    await page.locator('#login-invite').fill(server.control.invite('Mitglied'));
+    await fillRegister(page, 'Bea Keys', server.control.invite('Mitglied'));
     await submit(page);
     await page.locator('.ko-backup ol li').first().waitFor({ timeout: 20_000 });
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/backup-keys-390.png` });

@@ -220,6 +220,93 @@ describe('MinutesSync posting', () => {
   });
 });
 
+/** The text of the stored updates, applied in order. */
+async function storedText(h: H): Promise<string> {
+  const doc = new Y.Doc();
+  for (const u of h.api.updates) Y.applyUpdate(doc, await openUpdate(h.key, u.author, 1, fromBase64(u.body)));
+  return doc.getText('markdown').toString();
+}
+
+describe('MinutesSync and posts refused as too large', () => {
+  it('splits a batch that is too large only as a whole and keeps the order', async () => {
+    const h = await started();
+    h.api.maxBody = 120;
+    for (const word of ['a'.repeat(40), 'b'.repeat(40), 'c'.repeat(40)]) h.sync.text.insert(h.sync.text.length, word);
+    await h.advance(1000);
+    expect(postDelays(h).map((c) => c.body!.length > 120)).toEqual([true, true, false, false, false]);
+    expect(await storedText(h)).toBe(h.sync.text.toString());
+    expect(h.sync.status).toBe('synced');
+    expect(h.sync.problem).toBe('');
+  });
+
+  it('shows "full" at once when one update alone is refused, and posts no more', async () => {
+    const h = await started();
+    h.api.maxBody = 120;
+    h.sync.text.insert(0, 'p'.repeat(200));
+    await h.advance(150);
+    expect(h.sync.problem).toBe('full');
+    h.sync.text.insert(0, 'typed after');
+    await h.sync.flushNow();
+    h.events.emit({ type: 'hello' });
+    await h.advance(60_000);
+    expect(postDelays(h)).toHaveLength(1);
+    expect(h.sync.text.toString()).toBe('typed after' + 'p'.repeat(200));
+  });
+
+  it('after a hello posts edits waiting out the back-off within the post delay', async () => {
+    const h = await started();
+    h.api.postFails = ['network', 'network', 'network', 'network'];
+    h.sync.text.insert(0, 'x');
+    await h.advance(7300);
+    expect(postDelays(h)).toHaveLength(4);
+    h.events.emit({ type: 'hello' });
+    await h.advance(150);
+    expect(h.api.updates).toHaveLength(1);
+  });
+});
+
+describe('MinutesSync left with edits pending', () => {
+  it('sends the null cursor at once, posts what is pending, then closes', async () => {
+    const h = await started();
+    await h.advance(100);
+    const sent = h.events.sent.length;
+    const views: string[] = [];
+    h.sync.subscribe(() => views.push(h.sync.status));
+    h.api.postFails = ['network'];
+    h.sync.text.insert(0, 'offline');
+    await h.advance(150);
+    h.sync.closeWhenPosted();
+    await h.flush();
+    expect(h.events.sent).toHaveLength(sent + 1);
+    expect(h.sync.closed).toBe(false);
+    h.events.emit({ type: 'hello' });
+    await h.advance(150);
+    expect(await storedText(h)).toBe('offline');
+    expect(h.sync.closed).toBe(true);
+    expect(h.gone).toEqual([]);
+    expect(views).toEqual(['syncing']);
+  });
+
+  it('closes at once with nothing pending', async () => {
+    const h = await started();
+    h.sync.closeWhenPosted();
+    expect(h.sync.closed).toBe(true);
+  });
+
+  it.each(['minutes_not_found', 'forbidden', 'unauthenticated'])('gives up at %s', async (code) => {
+    const h = await started();
+    h.api.postFails = ['network', code];
+    h.sync.text.insert(0, 'x');
+    await h.advance(150);
+    h.sync.closeWhenPosted();
+    await h.advance(1000);
+    expect(h.sync.closed).toBe(true);
+    await h.advance(60_000);
+    expect(postDelays(h)).toHaveLength(2);
+    expect(h.gone).toEqual([]);
+  });
+});
+
 describe('MinutesSync fetching', () => {
   it('reads the next page at once after a full one and stops after a short one', async () => {
     const h = await harness();
@@ -241,6 +328,8 @@ describe('MinutesSync fetching', () => {
       await store(h, count);
       h.sync.start();
       await h.until(() => h.sync.status === 'synced' && (!compacts || h.api.ops().includes('compact')));
+      // The compaction follows the run's end: look only once all of it has settled.
+      await h.flush();
       const c = h.api.calls.filter((x) => x.op === 'compact');
       expect(c).toHaveLength(compacts);
       if (compacts) {
@@ -307,6 +396,60 @@ describe('MinutesSync fetching', () => {
     h.events.emit({ ...frame, key_version: 2, body: toBase64(v2) });
     await h.flush();
     expect(h.sync.problem).toBe('no_key');
+  });
+});
+
+describe('MinutesSync and a lost update frame', () => {
+  /** Updates one, two, three ... by user 2, each stored and each after the one before. */
+  async function writes(h: H, words: string[]) {
+    const doc = new Y.Doc();
+    const frames = [];
+    for (const word of words) {
+      const body = toBase64(await sealUpdate(h.key, 2, 1, textUpdate(word, doc)));
+      h.api.updates.push({ id: h.api.nextId++, author: 2, key_version: 1, body });
+      frames.push({ type: 'minutes_update', channel_id: channel.id, minutes_id: info.id, author: 2, key_version: 1, body });
+    }
+    return frames;
+  }
+  const gets = (h: H) => h.api.calls.filter((c) => c.op === 'get').length;
+
+  it('fetches once per gap, not once per frame, and catches up', async () => {
+    const h = await started();
+    const frames = await writes(h, ['one ', 'two ', 'three ', 'four ']);
+    const before = gets(h);
+    h.events.emit(frames[0]!);
+    await h.flush();
+    expect(gets(h)).toBe(before);
+    // The second frame is lost; the next two both wait for it.
+    h.events.emit(frames[2]!);
+    h.events.emit(frames[3]!);
+    await h.flush();
+    expect(gets(h)).toBe(before + 1);
+    expect(h.sync.text.toString()).toBe('one two three four ');
+    expect(h.sync.status).toBe('synced');
+  });
+
+  it('does not fetch again for a gap a fetch could not close, nor while a key is missing', async () => {
+    const h = await started();
+    const frames = await writes(h, ['one ', 'two ', 'three ', 'four ']);
+    h.api.updates.splice(1, 1);
+    h.events.emit(frames[2]!);
+    await h.flush();
+    const before = gets(h);
+    h.events.emit(frames[3]!);
+    await h.flush();
+    expect(gets(h)).toBe(before);
+
+    const k = await harness();
+    await store(k, 1);
+    k.api.updates[0]!.key_version = 2;
+    k.sync.start();
+    await k.until(() => k.sync.problem === 'no_key');
+    const lost = await writes(k, ['a', 'b', 'c']);
+    const start = gets(k);
+    for (const f of lost.slice(1)) k.events.emit(f);
+    await k.flush();
+    expect(gets(k)).toBe(start);
   });
 });
 

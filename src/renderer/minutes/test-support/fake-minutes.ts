@@ -49,6 +49,8 @@ export class FakeApi {
   getFails: string[] = [];
   nextId = 1;
   author = 1;
+  /** Sealed bodies above this many bytes are refused as the server refuses them. */
+  maxBody = Infinity;
 
   async minutesUpdates(_c: number, _m: number, after: number): Promise<MinutesUpdate[]> {
     this.calls.push({ op: 'get', after });
@@ -58,6 +60,7 @@ export class FakeApi {
   }
   async addMinutesUpdate(_c: number, _m: number, version: number, body: Bytes): Promise<void> {
     this.calls.push({ op: 'post', version, body });
+    if (body.length > this.maxBody) throw new ApiError('request_too_large', 413);
     const fail = this.postFails.shift();
     if (fail) throw new ApiError(fail, 400);
     this.updates.push({ id: this.nextId++, author: this.author, key_version: version, body: toBase64(body) });

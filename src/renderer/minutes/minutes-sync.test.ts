@@ -442,7 +442,7 @@ describe('MinutesSync and a lost update frame', () => {
 
     const k = await harness();
     await store(k, 1);
-    k.api.updates[0]!.key_version = 2;
+    k.api.updates[0] = { ...k.api.updates[0]!, key_version: 2 };
     k.sync.start();
     await k.until(() => k.sync.problem === 'no_key');
     const lost = await writes(k, ['a', 'b', 'c']);

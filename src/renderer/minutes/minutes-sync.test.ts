@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
-import { Awareness, encodeAwarenessUpdate } from 'y-protocols/awareness';
+import { Awareness, applyAwarenessUpdate, encodeAwarenessUpdate } from 'y-protocols/awareness';
 import { decryptMinutes, encryptMinutes, fromBase64, newChannelKey, toBase64 } from '../lib/e2ee.ts';
 import { cleanCursor, decodeClientIds, peerSlot } from './minutes-sync.ts';
 import { channel, harness, info, openUpdate, sealUpdate, textUpdate } from './test-support/fake-minutes.ts';
@@ -468,8 +468,8 @@ describe('MinutesSync cursors', () => {
     expect(state.user).toEqual({
       id: 2,
       name: 'Bea',
-      color: `var(--peer-${peerSlot(2)})`,
-      colorLight: `color-mix(in srgb, var(--peer-${peerSlot(2)}) 28%, transparent)`,
+      color: 'var(--peer-3)',
+      colorLight: 'color-mix(in srgb, var(--peer-3) 28%, transparent)',
     });
     expect(state.cursor).toBeUndefined();
     expect(h.sync.writers.map((w) => [w.id, w.self])).toEqual([
@@ -507,6 +507,49 @@ describe('MinutesSync cursors', () => {
     await h.flush();
     expect(h.sync.awareness.getStates().has(doc.clientID)).toBe(false);
     expect(h.warnings.some((w) => w[0] === 'minutes cursor does not open')).toBe(true);
+  });
+
+  it('changes nothing for a cursor state that names the own client among others', async () => {
+    const h = await started();
+    const make = (id: number, state: Record<string, unknown>) => {
+      const doc = new Y.Doc();
+      doc.clientID = id;
+      const aw = new Awareness(doc);
+      aw.setLocalState(state);
+      return aw;
+    };
+    const other = make(4711, { user: {}, x: 1 });
+    const own = make(h.sync.doc.clientID, { user: {}, x: 2 });
+    applyAwarenessUpdate(other, encodeAwarenessUpdate(own, [own.clientID]), 'test');
+    const update = encodeAwarenessUpdate(other, [4711, own.clientID]);
+    const sealed = await encryptMinutes(
+      h.key,
+      { channel: channel.id, minutes: info.id, author: 2, version: 1 },
+      update,
+      true,
+    );
+    const before = h.sync.awareness.getLocalState();
+    h.events.emit({
+      type: 'minutes_awareness',
+      channel_id: channel.id,
+      minutes_id: info.id,
+      author: 2,
+      key_version: 1,
+      body: toBase64(sealed),
+    });
+    await h.flush();
+    expect([...h.sync.awareness.getStates().keys()]).toEqual([h.sync.doc.clientID]);
+    expect(h.sync.awareness.getLocalState()).toEqual(before);
+    expect(h.sync.writers.map((w) => w.id)).toEqual([1]);
+  });
+
+  it.each([
+    [1, 2],
+    [5, 6],
+    [6, 1],
+    [12, 1],
+  ])('gives user %i the colour slot %i', (id, slot) => {
+    expect(peerSlot(id)).toBe(slot);
   });
 
   it('keeps only well-formed remote cursors', () => {

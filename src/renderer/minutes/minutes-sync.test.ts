@@ -231,7 +231,8 @@ describe('MinutesSync and posts refused as too large', () => {
   it('splits a batch that is too large only as a whole and keeps the order', async () => {
     const h = await started();
     h.api.maxBody = 120;
-    for (const word of ['a'.repeat(40), 'b'.repeat(40), 'c'.repeat(40)]) h.sync.text.insert(h.sync.text.length, word);
+    for (const word of ['a'.repeat(40), 'b'.repeat(40), 'c'.repeat(40)])
+      h.sync.text.insert(h.sync.text.length, word);
     await h.advance(1000);
     expect(postDelays(h).map((c) => c.body!.length > 120)).toEqual([true, true, false, false, false]);
     expect(await storedText(h)).toBe(h.sync.text.toString());
@@ -407,7 +408,14 @@ describe('MinutesSync and a lost update frame', () => {
     for (const word of words) {
       const body = toBase64(await sealUpdate(h.key, 2, 1, textUpdate(word, doc)));
       h.api.updates.push({ id: h.api.nextId++, author: 2, key_version: 1, body });
-      frames.push({ type: 'minutes_update', channel_id: channel.id, minutes_id: info.id, author: 2, key_version: 1, body });
+      frames.push({
+        type: 'minutes_update',
+        channel_id: channel.id,
+        minutes_id: info.id,
+        author: 2,
+        key_version: 1,
+        body,
+      });
     }
     return frames;
   }

@@ -331,13 +331,15 @@ describe('minutes panel', () => {
             parseFloat(getComputedStyle(el).paddingRight),
         );
       };
-      const text = await need('Control+End');
-      const heading = await need('Control+Home');
+      const text = Math.ceil(await need('Control+End'));
+      const heading = Math.ceil(await need('Control+Home'));
       expect(heading).toBeGreaterThan(text);
       const offset = 800 - (await bar.evaluate((el) => el.clientWidth));
       for (const width of [text - 1, text, text + 1, heading - 1, heading, heading + 1]) {
+        // The width is set while the label is short; then the label grows and shrinks in place.
+        await page.keyboard.press('Control+End');
         await view.setProps({ width: width + offset });
-        for (const key of ['Control+End', 'Control+Home', 'Control+End', 'Control+Home']) {
+        for (const key of ['Control+Home', 'Control+End', 'Control+Home']) {
           await page.keyboard.press(key);
           await frames(page);
           const [scroll, client] = await bar.evaluate((el) => [el.scrollWidth, el.clientWidth]);

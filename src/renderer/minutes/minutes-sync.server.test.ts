@@ -43,8 +43,10 @@ interface Net {
   posts: number[];
   /** update fetches that reached the server */
   gets: number;
+  /** update POSTs the cut-off network refused */
+  cut: number;
 }
-const net = (): Net => ({ offline: false, dropUpdates: 0, posts: [], gets: 0 });
+const net = (): Net => ({ offline: false, dropUpdates: 0, posts: [], gets: 0, cut: 0 });
 
 function faultySocket(faults: () => Faults, n: Net = net()): EventSocketClass {
   return class FaultySocket extends WebSocket {
@@ -70,7 +72,10 @@ function faultySocket(faults: () => Faults, n: Net = net()): EventSocketClass {
 function faultyFetch(faults: () => Faults, n: Net = net()): FetchFunction {
   return async (input, init) => {
     const f = faults();
-    if (n.offline) throw new TypeError('fault: offline');
+    if (n.offline) {
+      if (init?.method === 'POST' && input.includes('/updates')) n.cut++;
+      throw new TypeError('fault: offline');
+    }
     if (input.includes('/minutes/') && f.random() < f.fail) throw new TypeError('fault: not sent');
     if (input.includes('/updates')) {
       if (init?.method === 'POST') n.posts.push((init.body as Uint8Array).length);
@@ -452,9 +457,10 @@ describe('MinutesSync and edits the server refuses as too large', () => {
     const { a, b, c, done } = await three();
     try {
       offline(b.d);
+      // Two edits, so that every attempt holds both: the first to reach the server is refused whole.
       b.sync.text.insert(0, 'y'.repeat(600_000));
-      await until(() => b.d.events.connected && b.sync.status === 'syncing', 'the first attempt');
       b.sync.text.insert(600_000, 'z'.repeat(600_000));
+      await until(() => b.d.net.cut > 0, 'an attempt while offline');
       online(b.d);
       await until(() => b.sync.status === 'synced', 'both posted', 20_000);
       expect(b.d.net.posts.filter((size) => size > 1024 * 1024)).toHaveLength(1);
@@ -529,7 +535,7 @@ describe('MinutesSync left with edits not yet posted', () => {
     try {
       offline(a.d);
       a.sync.text.insert(0, 'typed offline ');
-      await until(() => a.d.events.connected && a.sync.behind, 'behind');
+      await until(() => a.d.net.cut > 0 && a.sync.behind, 'behind');
       a.sync.closeWhenPosted();
       expect(a.sync.closed).toBe(false);
       online(a.d);
@@ -561,7 +567,7 @@ describe('MinutesSync left with edits not yet posted', () => {
     try {
       offline(b.d);
       b.sync.text.insert(0, 'not allowed');
-      await until(() => b.d.events.connected && b.sync.behind, 'behind');
+      await until(() => b.d.net.cut > 0 && b.sync.behind, 'behind');
       b.sync.closeWhenPosted();
       await admin.api.setChannelOverrides(voice.id, [{ role_id: role.id, allow: [], deny: ['speak'] }]);
       const posts = b.d.net.posts.length;
@@ -579,18 +585,16 @@ describe('MinutesSync left with edits not yet posted', () => {
     faults = calm();
     const info = await admin.api.startMinutes(voice.id);
     const [ada, bea] = [admin, people[0]!].map(device);
-    // A back-off of 100 s (scaled to 2 s) that the greeting must cut short.
-    const a = open(ada, info, true, { backoffStart: 100_000, backoffCap: 100_000 });
+    // A back-off of an hour (scaled to over a minute, past the test's end) that the greeting must cut short.
+    const a = open(ada, info, true, { backoffStart: 3_600_000, backoffCap: 3_600_000 });
     const b = open(bea, info);
     try {
       await until(() => a.sync.status === 'synced' && b.sync.status === 'synced', 'both synced');
       offline(ada);
       a.sync.text.insert(0, 'after the outage');
-      await until(() => ada.net.offline && a.sync.behind, 'a failed post');
-      const at = Date.now();
+      await until(() => ada.net.cut > 0 && a.sync.behind, 'a failed post');
       online(ada);
-      await until(() => b.sync.text.toString() === 'after the outage', 'the post', 1500);
-      expect(Date.now() - at).toBeLessThan(1500);
+      await until(() => b.sync.text.toString() === 'after the outage', 'the post', 20_000);
     } finally {
       for (const x of [a, b]) x.sync.close();
       for (const d of [ada, bea]) d.events.stop();

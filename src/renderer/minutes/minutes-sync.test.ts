@@ -233,7 +233,7 @@ describe('MinutesSync and posts refused as too large', () => {
     h.api.maxBody = 120;
     for (const word of ['a'.repeat(40), 'b'.repeat(40), 'c'.repeat(40)])
       h.sync.text.insert(h.sync.text.length, word);
-    await h.advance(1000);
+    await h.advanceUntil(() => h.sync.status === 'synced');
     expect(postDelays(h).map((c) => c.body!.length > 120)).toEqual([true, true, false, false, false]);
     expect(await storedText(h)).toBe(h.sync.text.toString());
     expect(h.sync.status).toBe('synced');
@@ -244,8 +244,7 @@ describe('MinutesSync and posts refused as too large', () => {
     const h = await started();
     h.api.maxBody = 120;
     h.sync.text.insert(0, 'p'.repeat(200));
-    await h.advance(150);
-    expect(h.sync.problem).toBe('full');
+    await h.advanceUntil(() => h.sync.problem === 'full');
     h.sync.text.insert(0, 'typed after');
     await h.sync.flushNow();
     h.events.emit({ type: 'hello' });
@@ -258,11 +257,11 @@ describe('MinutesSync and posts refused as too large', () => {
     const h = await started();
     h.api.postFails = ['network', 'network', 'network', 'network'];
     h.sync.text.insert(0, 'x');
-    await h.advance(7300);
-    expect(postDelays(h)).toHaveLength(4);
+    await h.advanceUntil(() => postDelays(h).length === 4);
+    await h.flush();
+    // The next attempt waits 8 s; the greeting brings it to within the post delay.
     h.events.emit({ type: 'hello' });
-    await h.advance(150);
-    expect(h.api.updates).toHaveLength(1);
+    await h.advanceUntil(() => h.api.updates.length === 1, 150);
   });
 });
 
@@ -270,20 +269,21 @@ describe('MinutesSync left with edits pending', () => {
   it('sends the null cursor at once, posts what is pending, then closes', async () => {
     const h = await started();
     await h.advance(100);
-    const sent = h.events.sent.length;
     const views: string[] = [];
     h.sync.subscribe(() => views.push(h.sync.status));
     h.api.postFails = ['network'];
     h.sync.text.insert(0, 'offline');
-    await h.advance(150);
+    await h.advanceUntil(() => postDelays(h).length === 1);
+    await h.flush();
+    const sent = h.events.sent.length;
     h.sync.closeWhenPosted();
+    await h.until(() => h.events.sent.length > sent);
     await h.flush();
     expect(h.events.sent).toHaveLength(sent + 1);
     expect(h.sync.closed).toBe(false);
     h.events.emit({ type: 'hello' });
-    await h.advance(150);
+    await h.advanceUntil(() => h.sync.closed, 150);
     expect(await storedText(h)).toBe('offline');
-    expect(h.sync.closed).toBe(true);
     expect(h.gone).toEqual([]);
     expect(views).toEqual(['syncing']);
   });
@@ -298,10 +298,10 @@ describe('MinutesSync left with edits pending', () => {
     const h = await started();
     h.api.postFails = ['network', code];
     h.sync.text.insert(0, 'x');
-    await h.advance(150);
+    await h.advanceUntil(() => postDelays(h).length === 1);
+    await h.flush();
     h.sync.closeWhenPosted();
-    await h.advance(1000);
-    expect(h.sync.closed).toBe(true);
+    await h.advanceUntil(() => h.sync.closed);
     await h.advance(60_000);
     expect(postDelays(h)).toHaveLength(2);
     expect(h.gone).toEqual([]);
@@ -426,14 +426,15 @@ describe('MinutesSync and a lost update frame', () => {
     const frames = await writes(h, ['one ', 'two ', 'three ', 'four ']);
     const before = gets(h);
     h.events.emit(frames[0]!);
+    await h.until(() => h.sync.text.toString() === 'one ');
     await h.flush();
     expect(gets(h)).toBe(before);
     // The second frame is lost; the next two both wait for it.
     h.events.emit(frames[2]!);
     h.events.emit(frames[3]!);
+    await h.until(() => h.sync.text.toString() === 'one two three four ');
     await h.flush();
     expect(gets(h)).toBe(before + 1);
-    expect(h.sync.text.toString()).toBe('one two three four ');
     expect(h.sync.status).toBe('synced');
   });
 
@@ -441,7 +442,9 @@ describe('MinutesSync and a lost update frame', () => {
     const h = await started();
     const frames = await writes(h, ['one ', 'two ', 'three ', 'four ']);
     h.api.updates.splice(1, 1);
+    const first = gets(h);
     h.events.emit(frames[2]!);
+    await h.until(() => gets(h) === first + 1 && h.sync.text.toString() === 'one ');
     await h.flush();
     const before = gets(h);
     h.events.emit(frames[3]!);
@@ -456,6 +459,7 @@ describe('MinutesSync and a lost update frame', () => {
     const lost = await writes(k, ['a', 'b', 'c']);
     const start = gets(k);
     for (const f of lost.slice(1)) k.events.emit(f);
+    await k.until(() => k.sync.doc.store.pendingStructs !== null);
     await k.flush();
     expect(gets(k)).toBe(start);
   });

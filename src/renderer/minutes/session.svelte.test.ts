@@ -261,17 +261,24 @@ describe('MinutesSession', () => {
     await t.session.start(() => '');
     await t.flush();
     const sync = t.session.sync!;
+    // WebCrypto answers in real time: move the clock on in steps until the condition holds.
+    const until = async (done: () => boolean) => {
+      const end = Date.now() + 10_000;
+      while (!done() && Date.now() < end) {
+        await t.scheduler.advance(10);
+        await t.flush();
+      }
+      expect(done()).toBe(true);
+    };
     t.api.postFails = ['network'];
     sync.text.insert(0, 'typed before leaving');
-    await t.scheduler.advance(150);
+    await until(() => t.api.calls.some((c) => c.op === 'post'));
     t.state.channel = null;
     await t.flush();
     expect(t.session.sync).toBeNull();
     expect(sync.closed).toBe(false);
-    await t.scheduler.advance(1_000);
-    await t.flush();
+    await until(() => sync.closed);
     expect(t.api.updates).toHaveLength(1);
-    expect(sync.closed).toBe(true);
   });
 
   it('replaces a note by a newer one and clears it 4 s after that', async () => {

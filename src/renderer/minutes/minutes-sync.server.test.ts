@@ -474,21 +474,27 @@ describe('MinutesSync and edits the server refuses as too large', () => {
   }, 60_000);
 });
 
+/** Writes each word at the end, posts it at once and waits until the server holds it. */
+async function writeEach(sync: MinutesSync, words: string[]) {
+  const stored = () => server.control.state.channels.get(voice.id)!.minutes!.updates.length;
+  for (const word of words) {
+    const before = stored();
+    sync.text.insert(sync.text.length, word);
+    await sync.flushNow();
+    await until(() => stored() === before + 1, 'stored');
+  }
+}
+
 describe('MinutesSync and a lost update frame', () => {
   it('catches up on the next frame with one fetch, without a reconnect', async () => {
     const { a, b, c, done } = await three();
     try {
-      const stored = () => server.control.state.channels.get(voice.id)!.minutes!.updates.length;
       b.d.net.dropUpdates = 1;
       const gets = b.d.net.gets;
-      for (const word of ['one ', 'two ', 'three ']) {
-        const before = stored();
-        a.sync.text.insert(a.sync.text.length, word);
-        await a.sync.flushNow();
-        await until(() => stored() === before + 1, 'stored');
-        if (word === 'one ') await until(() => c.sync.text.toString() === 'one ', 'the reader');
-        if (word === 'one ') expect(b.sync.text.toString()).toBe('');
-      }
+      await writeEach(a.sync, ['one ']);
+      await until(() => c.sync.text.toString() === 'one ', 'the reader');
+      expect(b.sync.text.toString()).toBe('');
+      await writeEach(a.sync, ['two ', 'three ']);
       await until(() => b.sync.text.toString() === 'one two three ', 'B to catch up');
       await new Promise((r) => setTimeout(r, 100));
       expect(b.d.net.gets - gets).toBe(1);
@@ -507,13 +513,7 @@ describe('MinutesSync and a lost update frame', () => {
       server.control.setRotate(voice.id, false);
       server.control.dropKeyCopy(voice.id, b.d.member.userId, next);
       b.d.net.dropUpdates = 1;
-      const stored = () => server.control.state.channels.get(voice.id)!.minutes!.updates.length;
-      for (const word of ['one ', 'two ', 'three ', 'four ']) {
-        const before = stored();
-        a.sync.text.insert(a.sync.text.length, word);
-        await a.sync.flushNow();
-        await until(() => stored() === before + 1, 'stored');
-      }
+      await writeEach(a.sync, ['one ', 'two ', 'three ', 'four ']);
       await until(() => b.sync.problem === 'no_key', '"no_key"');
       const gets = b.d.net.gets;
       a.sync.text.insert(a.sync.text.length, 'five ');

@@ -31,6 +31,16 @@ async function started(options: Parameters<typeof harness>[0] = {}) {
   return h;
 }
 
+/** The socket frame that carries a sealed cursor state by `author`. */
+const cursorFrame = (author: number, sealed: Uint8Array) => ({
+  type: 'minutes_awareness',
+  channel_id: channel.id,
+  minutes_id: info.id,
+  author,
+  key_version: 1,
+  body: toBase64(sealed),
+});
+
 /** A cursor state of another client, sealed by `author`. */
 async function remoteCursor(h: H, author: number, state: Record<string, unknown> | null, clientId?: number) {
   const doc = new Y.Doc();
@@ -45,14 +55,7 @@ async function remoteCursor(h: H, author: number, state: Record<string, unknown>
     update,
     true,
   );
-  h.events.emit({
-    type: 'minutes_awareness',
-    channel_id: channel.id,
-    minutes_id: info.id,
-    author,
-    key_version: 1,
-    body: toBase64(sealed),
-  });
+  h.events.emit(cursorFrame(author, sealed));
   await h.flush();
   return doc.clientID;
 }
@@ -508,14 +511,7 @@ describe('MinutesSync cursors', () => {
     const update = encodeAwarenessUpdate(aw, [doc.clientID]);
     aw.destroy();
     const sealed = await sealUpdate(h.key, 2, 1, update);
-    h.events.emit({
-      type: 'minutes_awareness',
-      channel_id: channel.id,
-      minutes_id: info.id,
-      author: 2,
-      key_version: 1,
-      body: toBase64(sealed),
-    });
+    h.events.emit(cursorFrame(2, sealed));
     await h.flush();
     expect(h.sync.awareness.getStates().has(doc.clientID)).toBe(false);
     expect(h.warnings.some((w) => w[0] === 'minutes cursor does not open')).toBe(true);
@@ -541,14 +537,7 @@ describe('MinutesSync cursors', () => {
       true,
     );
     const before = h.sync.awareness.getLocalState();
-    h.events.emit({
-      type: 'minutes_awareness',
-      channel_id: channel.id,
-      minutes_id: info.id,
-      author: 2,
-      key_version: 1,
-      body: toBase64(sealed),
-    });
+    h.events.emit(cursorFrame(2, sealed));
     await h.flush();
     expect([...h.sync.awareness.getStates().keys()]).toEqual([h.sync.doc.clientID]);
     expect(h.sync.awareness.getLocalState()).toEqual(before);

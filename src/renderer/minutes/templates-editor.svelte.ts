@@ -90,11 +90,6 @@ export class TemplatesEditorState {
     return this.#editing !== null && (this.name !== this.#began.name || this.text !== this.#began.text);
   }
 
-  /** Saves a touched draft as "Save template" does; false while the draft still waits (refused or failed). */
-  async saveDraft(): Promise<boolean> {
-    return this.touched ? this.save() : true;
-  }
-
   /** True when the template was saved and editing ended. */
   async save(): Promise<boolean> {
     const editing = this.#editing;

@@ -336,9 +336,15 @@ describe('minutes panel', () => {
       expect(heading).toBeGreaterThan(text);
       const offset = 800 - (await bar.evaluate((el) => el.clientWidth));
       for (const width of [text - 1, text, text + 1, heading - 1, heading, heading + 1]) {
-        // The width is set while the label is short; then the label grows and shrinks in place.
+        // The full set is measured wide with the short label, then narrowed to the width; there the
+        // label grows and shrinks in place.
         await page.keyboard.press('Control+End');
+        await view.setProps({ width: 800 });
+        await expect.poll(() => bar.evaluate((el) => el.classList.contains('ko-fmt--compact'))).toBe(false);
+        await frames(page);
         await view.setProps({ width: width + offset });
+        // Measured at the new width before the label changes.
+        await frames(page);
         for (const key of ['Control+Home', 'Control+End', 'Control+Home']) {
           await page.keyboard.press(key);
           await frames(page);

@@ -362,9 +362,10 @@ describe('minutes panel', () => {
     const a = editor(page, 'Ada');
     await a.click();
     await page.keyboard.type('# Title');
-    for (let i = 1; i <= 40; i++) await page.keyboard.type(`\nline ${i}`);
+    // Enough lines that line 20 can be scrolled to the top of the view.
+    for (let i = 1; i <= 60; i++) await page.keyboard.type(`\nline ${i}`);
     const b = editor(page, 'Bartholomew');
-    await expect.poll(async () => (await lines(b)).length).toBe(41);
+    await expect.poll(async () => (await lines(b)).length).toBe(61);
     await b.click();
     await page.keyboard.press('Control+Home');
     const ada = member(page, 'Ada');
@@ -382,10 +383,13 @@ describe('minutes panel', () => {
     // Bea's caret on line 21; Ada scrolls that line to the top of her view.
     for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowDown');
     await expect.poll(() => label.evaluate((el) => el.closest('.cm-line')?.textContent)).toContain('line 20');
-    await ada.locator('.cm-scroller').evaluate((scroller) => {
-      const line = scroller.querySelector('.cm-ySelectionCaret')!.closest('.cm-line')!;
-      scroller.scrollTop += line.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-    });
+    const lineTop = () =>
+      ada.locator('.cm-scroller').evaluate((scroller) => {
+        const line = scroller.querySelector('.cm-ySelectionCaret')!.closest('.cm-line')!;
+        return line.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      });
+    await ada.locator('.cm-scroller').evaluate((scroller, by) => (scroller.scrollTop += by), await lineTop());
+    await expect.poll(async () => Math.abs(await lineTop())).toBeLessThan(2);
     await expect.poll(inside).toBe(true);
     await shoot(page, 'caret-scrolled-top');
     await context.close();

@@ -165,7 +165,7 @@ export async function harness(options: Partial<MinutesSyncOptions> & { keyless?:
    */
   const advanceUntil = async (done: () => boolean, most = 60_000) => {
     const end = Date.now() + 10_000;
-    for (let moved = 0; !done() && Date.now() < end; ) {
+    for (let moved = 0; !done() && Date.now() < end;) {
       const step = Math.min(10, most - moved);
       if (step > 0) await scheduler.advance(step);
       moved += step;

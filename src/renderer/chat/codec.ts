@@ -78,7 +78,8 @@ export interface MessageView {
   readonly id: number;
   readonly rev: number;
   readonly author: UserRef | null;
-  readonly at: string;
+  /** Null when the server sent no readable time: the message shows without one. */
+  readonly at: string | null;
   readonly editedAt: string | null;
   readonly text: string | null;
   readonly preview: LinkPreview | null;
@@ -357,7 +358,7 @@ export async function toMessageView(
     id: message.id,
     rev: message.rev,
     author: userRef(message.author),
-    at: message.created_at,
+    at: message.created_at ?? null,
     editedAt: message.edited_at ?? null,
     text: opened?.value.text ?? null,
     preview: opened?.value.preview ?? null,
@@ -522,7 +523,8 @@ export async function forwardMessage(
   const note: ForwardInfo = view.forward ?? {
     author: view.author?.display_name ?? translate('text.deleted'),
     channel: source.name,
-    at: isoTime(view.at),
+    // The note needs a time; for a message the server sent undated, the moment it was passed on.
+    at: isoTime(view.at ?? new Date().toISOString()),
     channel_id: source.id,
     message_id: view.id,
   };

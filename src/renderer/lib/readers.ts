@@ -26,6 +26,10 @@ import type {
   UserRef,
   Attachment,
   VoiceGrant,
+  Invite,
+  DeviceLinkClaim,
+  BackupKeyEntry,
+  StoredMinutesTemplate,
 } from './records.ts';
 
 type Raw = Record<string, unknown>;
@@ -49,12 +53,12 @@ const time: Field = (v) => (typeof v === 'string' && !Number.isNaN(Date.parse(v)
 const texts: Field = (v) => (Array.isArray(v) ? v.filter((e) => typeof e === 'string') : undefined);
 const integers: Field = (v) => (Array.isArray(v) ? v.filter((e) => Number.isSafeInteger(e)) : undefined);
 const object: Field = (v) => (isRecord(v) ? v : undefined);
+/** A text that may be null, where null itself says something (an unset value). */
+const textOrNull: Field = (v) => (v === null || typeof v === 'string' ? v : undefined);
 
 /** What a field takes when its value is missing or of the wrong type. */
 type Fallback =
-  | { readonly absent: true }
-  | { readonly value: unknown }
-  | { readonly from: (record: Raw) => unknown };
+  { readonly absent: true } | { readonly value: unknown } | { readonly from: (record: Raw) => unknown };
 
 const absent: Fallback = { absent: true };
 const or = (value: unknown): Fallback => ({ value });
@@ -262,8 +266,37 @@ const afkSpec: Spec = { channel_id: [positive, or(null)], minutes: [finite, abse
 
 const statsSpec: Spec = {
   icon_version: [integer, or(null)],
+  database_version: [textOrNull, absent],
+  last_migration: [textOrNull, absent],
   migrated_at: [time, absent],
+  users: [integer, absent],
+  text_channels: [integer, absent],
+  voice_channels: [integer, absent],
+  active_sessions: [integer, absent],
+  pending_users: [integer, absent],
 };
+
+const limitNames = [
+  'username_min',
+  'username_max',
+  'display_name_max',
+  'password_min',
+  'password_max',
+  'channel_name_max',
+  'server_name_max',
+  'server_subtitle_max',
+  'invite_max_uses',
+  'invite_max_hours',
+  'session_days',
+  'picture_min_side',
+  'picture_max_side',
+  'picture_max_bytes',
+  'picture_stored_side',
+  'icon_max_side',
+  'sound_max_bytes',
+  'sound_max_ms',
+] as const;
+const limitsSpec: Spec = Object.fromEntries(limitNames.map((name) => [name, [integer, absent]]));
 
 const serverSpec: Spec = {
   name: [text, or('')],
@@ -279,7 +312,7 @@ const serverSpec: Spec = {
   started_at: [time, absent],
   server_time: [time, absent],
   open_registration: [flag, or(false)],
-  limits: [object, or({})],
+  limits: [nested(limitsSpec), or({})],
   stats: [nested(statsSpec), or({ icon_version: null })],
 };
 
@@ -345,14 +378,19 @@ const missingKeysSpec: Spec = {
   recipients: [listOf(recipientSpec, 'user_id'), or([])],
 };
 const grantSpec: Spec = { url: [text, or('')], token: [text, or('')] };
+const backupEntrySpec: Spec = { id: [positive, absent], wrapped_private_key: [text, or('')] };
+
+/** An answer of one or two texts that the sign-in flows cannot do without. */
+const required = (...names: string[]): Spec =>
+  Object.fromEntries(names.map((name) => [name, [text, absent]]));
 
 /** The outcome of reading a whole answer: the record, or null when its shape is wrong. */
 export type Reader<T> = (value: unknown) => T | null;
 
-function record<T>(spec: Spec, required?: string): Reader<T> {
+function record<T>(spec: Spec, ...keys: string[]): Reader<T> {
   return (value) => {
     const read = readRecord(spec, value);
-    if (!read || (required !== undefined && read[required] === undefined)) return null;
+    if (!read || keys.some((key) => read[key] === undefined)) return null;
     return read as T;
   };
 }
@@ -364,7 +402,7 @@ function list<T>(spec: Spec, key: string | null = 'id'): Reader<T[]> {
 
 /** An answer that may be null ("none"): null stays none, any other shape must be the record. */
 function orNone<T>(reader: Reader<T>): Reader<T | undefined> {
-  return (value) => (value === null ? undefined : reader(value));
+  return (value) => (value === null || value === undefined ? undefined : reader(value));
 }
 
 export const readers = {
@@ -397,6 +435,24 @@ export const readers = {
   signingKeys: list<SigningKeyEntry>(signingKeySpec, 'user_id'),
   missingKeys: record<MissingChannelKeys>(missingKeysSpec),
   voiceGrant: record<VoiceGrant>(grantSpec),
+  token: record<{ token: string }>(required('token'), 'token'),
+  registered: record<{ token: string; user: User }>(
+    { token: [text, absent], user: [nested(userSpec, 'id'), absent] },
+    'token',
+    'user',
+  ),
+  salt: record<{ salt: string }>(required('salt'), 'salt'),
+  username: record<{ username: string }>(required('username'), 'username'),
+  invite: record<Invite>(required('code'), 'code'),
+  deviceLink: record<{ id: string; secret: string }>(required('id', 'secret'), 'id', 'secret'),
+  deviceLinkClaim: record<DeviceLinkClaim>(required('sealed', 'token'), 'sealed', 'token'),
+  registration: record<{ open: boolean }>({ open: [flag, or(false)] }),
+  backupKeys: record<{ codes: BackupKeyEntry[] }>({ codes: [listOf(backupEntrySpec), or([])] }),
+  myKeys: record<{ wrapped_private_key?: string | null }>({ wrapped_private_key: [textOrNull, absent] }),
+  serverName: record<{ name: string }>({ name: [text, or('')] }),
+  serverSubtitle: record<{ subtitle: string }>({ subtitle: [text, or('')] }),
+  iconVersion: record<{ icon_version: number | null }>({ icon_version: [integer, or(null)] }),
+  minutesTemplates: list<StoredMinutesTemplate>(minutesUpdateSpec),
 } as const;
 
 /** The newest `limit` entries of a list by id, in their order: a page never holds more than was asked. */

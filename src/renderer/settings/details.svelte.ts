@@ -242,14 +242,13 @@ export class ServerDetails {
         });
       }
     }
-    if (serverTime) serverRows.push({ label: t('server.serverTime'), value: formatDateTime(Date.parse(serverTime)) });
-    serverRows.push(
-      {
-        label: t('server.clockOffset'),
-        value: this.clockOffsetMs === null ? none() : formatSecondsDelta(this.clockOffsetMs),
-        advanced: true,
-      },
-    );
+    if (serverTime)
+      serverRows.push({ label: t('server.serverTime'), value: formatDateTime(Date.parse(serverTime)) });
+    serverRows.push({
+      label: t('server.clockOffset'),
+      value: this.clockOffsetMs === null ? none() : formatSecondsDelta(this.clockOffsetMs),
+      advanced: true,
+    });
     const out: FactSection[] = [{ area: 'server', title: t('server.secServer'), rows: serverRows }];
     const stats = info.stats;
     if (hasAdminInfo(stats)) {

@@ -372,14 +372,20 @@ export async function toMessageView(
   };
 }
 
-export function plainText(text: string, members: readonly MentionMember[], ownId: number): string {
-  return blocksText(parseMessage(text, members, ownId).blocks, translate('text.deleted'));
+/** One line of a message's text; `shown` isolates member names, for drawing, never for copies. */
+export function plainText(
+  text: string,
+  members: readonly MentionMember[],
+  ownId: number,
+  shown = false,
+): string {
+  return blocksText(parseMessage(text, members, ownId).blocks, translate('text.deleted'), shown);
 }
 
 export function quoteText(quote: QuoteView, members: readonly MentionMember[], ownId: number): string {
   if (quote.deleted) return translate('text.quoteDeleted');
   if (quote.text === null) return translate('text.quoteLocked');
-  return plainText(quote.text, members, ownId);
+  return plainText(quote.text, members, ownId, true);
 }
 
 // ---- writing ----

@@ -1,6 +1,7 @@
 // Message text → a small immutable tree of block and inline nodes. Two separate tokenizer
 // instances: message mode (chat-friendly GFM with mentions) and Markdown mode (plain GFM for files).
 import { Lexer, Marked, Tokenizer, type Token, type TokenizerExtension, type Tokens } from 'marked';
+import { isolated } from '../lib/shown.ts';
 
 /** What the markup reads of a member record. */
 export interface MentionMember {
@@ -717,7 +718,7 @@ export function parseMarkdown(text: string): BlockNode[] {
 
 // ---- reading a tree ----
 
-export function inlinesText(nodes: readonly InlineNode[], fallbackName: string): string {
+export function inlinesText(nodes: readonly InlineNode[], fallbackName: string, isolate = false): string {
   let out = '';
   for (const n of nodes) {
     switch (n.k) {
@@ -729,48 +730,48 @@ export function inlinesText(nodes: readonly InlineNode[], fallbackName: string):
         out += ' ';
         break;
       case 'mention':
-        out += '@' + (n.name !== '' ? n.name : fallbackName);
+        out += '@' + (n.name === '' ? fallbackName : isolate ? isolated(n.name) : n.name);
         break;
       case 'strong':
       case 'em':
       case 'del':
       case 'link':
-        out += inlinesText(n.children, fallbackName);
+        out += inlinesText(n.children, fallbackName, isolate);
         break;
     }
   }
   return out;
 }
 
-function blockText(b: BlockNode, fallbackName: string): string {
+function blockText(b: BlockNode, fallbackName: string, isolate: boolean): string {
   switch (b.k) {
     case 'heading':
     case 'para':
     case 'plain':
-      return inlinesText(b.children, fallbackName);
+      return inlinesText(b.children, fallbackName, isolate);
     case 'code':
       return b.text.replace(/\s+/g, ' ');
     case 'quote':
-      return blocksText(b.children, fallbackName);
+      return blocksText(b.children, fallbackName, isolate);
     case 'list':
       return b.items
-        .map((item) => blocksText(item.children, fallbackName))
+        .map((item) => blocksText(item.children, fallbackName, isolate))
         .filter((t) => t !== '')
         .join(' ');
     case 'hr':
       return '';
     case 'table': {
       const row = (cells: readonly (readonly InlineNode[])[]) =>
-        cells.map((c) => inlinesText(c, fallbackName)).join(' ');
+        cells.map((c) => inlinesText(c, fallbackName, isolate)).join(' ');
       return [row(b.head), ...b.rows.map(row)].join(' ');
     }
   }
 }
 
-/** One-line plain text of a tree. */
-export function blocksText(blocks: readonly BlockNode[], fallbackName: string): string {
+/** One-line plain text of a tree; `isolate` puts each member name in a bidi isolate, for showing only. */
+export function blocksText(blocks: readonly BlockNode[], fallbackName: string, isolate = false): string {
   return blocks
-    .map((b) => blockText(b, fallbackName))
+    .map((b) => blockText(b, fallbackName, isolate))
     .filter((t) => t !== '')
     .join(' ');
 }

@@ -6,8 +6,9 @@ import { builtinModules } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import { build, type Plugin } from 'vite';
+import { build } from 'vite';
 import { pagePolicyText } from '../src/shared/page-policy.ts';
+import { pagePolicyMeta } from './page-policy-plugin.ts';
 import { trayIcons } from './tray-icons.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -16,27 +17,12 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}
 // Native modules are loaded from node_modules at run time, never bundled.
 const external = ['electron', 'uiohook-napi', '@vencord/venmic', ...nodeBuiltins];
 
-const charset = '<meta charset="utf-8" />';
-
-/** The page's content policy, right after its character set, so it covers every element after it. */
-export const pagePolicyPlugin: Plugin = {
-  name: 'korvana-page-policy',
-  transformIndexHtml: {
-    order: 'pre',
-    handler(html) {
-      if (!html.includes(charset)) throw new Error('the page has no character set line to follow');
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${pagePolicyText}" />`;
-      return html.replace(charset, `${charset}\n    ${meta}`);
-    },
-  },
-};
-
 export async function buildPage(outDir = join(out, 'page')): Promise<void> {
   await build({
     configFile: false,
     root: join(root, 'src/main/page'),
     base: './',
-    plugins: [svelte({ configFile: join(root, 'svelte.config.js') }), pagePolicyPlugin],
+    plugins: [svelte({ configFile: join(root, 'svelte.config.js') }), pagePolicyMeta(pagePolicyText)],
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });

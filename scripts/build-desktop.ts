@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { build } from 'vite';
 import { pagePolicyText } from '../src/shared/page-policy.ts';
+import { emojiFontPlugin } from './emoji-font.ts';
 import { pagePolicyMeta } from './page-policy-plugin.ts';
 import { trayIcons } from './tray-icons.ts';
 
@@ -22,7 +23,11 @@ export async function buildPage(outDir = join(out, 'page')): Promise<void> {
     configFile: false,
     root: join(root, 'src/main/page'),
     base: './',
-    plugins: [svelte({ configFile: join(root, 'svelte.config.js') }), pagePolicyMeta(pagePolicyText)],
+    plugins: [
+      svelte({ configFile: join(root, 'svelte.config.js') }),
+      pagePolicyMeta(pagePolicyText),
+      emojiFontPlugin(),
+    ],
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });

@@ -90,10 +90,7 @@ export function fakeStreamTrack(
   return track as unknown as ReturnType<typeof fakeStreamTrack>;
 }
 
-const nodeCapture: FakeCapture = async (options) => {
-  const id = options.deviceId;
-  return fakeStreamTrack('audio', typeof id === 'string' ? id : (id?.exact ?? 'default'));
-};
+const nodeCapture: FakeCapture = async (options) => fakeStreamTrack('audio', options.deviceId ?? 'default');
 
 /** The page's capture through getUserMedia (Chromium's fake device in browser tests). */
 export const pageCapture: FakeCapture = async (options) => {
@@ -108,8 +105,9 @@ export class FakeTrack implements MediaLocalAudioTrack {
   readonly #room: FakeRoom | null;
   #capture: FakeCapture;
   #options: CaptureOptions;
-  /** Set to make the next restart fail. */
+  /** Set to make the next restarts fail (as many as `restartFailures`, one by default). */
   restartFailure: Error | null = null;
+  restartFailures = 1;
   readonly #restarted = new Set<() => void>();
 
   constructor(
@@ -172,10 +170,15 @@ export class FakeTrack implements MediaLocalAudioTrack {
 
   async restartTrack(options?: CaptureOptions): Promise<void> {
     this.#room?.calls.push({ op: 'restart', options });
-    if (this.restartFailure) throw this.restartFailure;
     const enabled = this.mediaStreamTrack.enabled;
-    const next = await this.#capture(options ?? {});
+    // Like the library: the running capture stops before the new one is asked for.
     this.mediaStreamTrack.stop();
+    const failure = this.restartFailure;
+    if (failure) {
+      if (--this.restartFailures <= 0) this.restartFailure = null;
+      throw failure;
+    }
+    const next = await this.#capture(options ?? {});
     next.enabled = enabled;
     this.mediaStreamTrack = next;
     this.#options = options ?? {};

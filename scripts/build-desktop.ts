@@ -6,7 +6,7 @@ import { builtinModules } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import { build } from 'vite';
+import { build, type InlineConfig } from 'vite';
 import { pagePolicyText } from '../src/shared/page-policy.ts';
 import { emojiFontPlugin } from './emoji-font.ts';
 import { pagePolicyMeta } from './page-policy-plugin.ts';
@@ -18,8 +18,9 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}
 // Native modules are loaded from node_modules at run time, never bundled.
 const external = ['electron', 'uiohook-napi', '@vencord/venmic', ...nodeBuiltins];
 
-export async function buildPage(outDir = join(out, 'page')): Promise<void> {
-  await build({
+/** How the desktop page is built (the build test reads its chunks from it). */
+export function pageConfig(outDir = join(out, 'page')): InlineConfig {
+  return {
     configFile: false,
     root: join(root, 'src/main/page'),
     base: './',
@@ -30,7 +31,11 @@ export async function buildPage(outDir = join(out, 'page')): Promise<void> {
     ],
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  };
+}
+
+export async function buildPage(outDir?: string): Promise<void> {
+  await build(pageConfig(outDir));
 }
 
 /** The main process: main.js, which loads the shell's wiring only after the command line. */

@@ -43,6 +43,9 @@ export type FakeCall =
 /** Captures a platform track: a plain stand-in in Node, the page's getUserMedia in a browser. */
 export type FakeCapture = (options: CaptureOptions) => Promise<MediaStreamTrack>;
 
+/** Captures the screen's platform tracks (video first, then any audio), as getDisplayMedia does. */
+export type FakeScreenCapture = (options?: MediaScreenCaptureOptions) => Promise<MediaStreamTrack[]>;
+
 let nextSid = 1;
 
 /** A platform track stand-in for Node. */
@@ -345,6 +348,18 @@ export class FakeLocalParticipant
     this.room.calls.push({ op: 'screen', options });
     if (this.screen.hold) await new Promise<void>((resolve) => this.#screenHeld.push(resolve));
     if (this.screen.failure) throw this.screen.failure;
+    const capture = this.room.client.screenCapture;
+    if (capture) {
+      return (await capture(options)).map(
+        (platform) =>
+          new FakeTrack(
+            platform.kind,
+            platform.kind === 'video' ? fakeSources.ScreenShare : fakeSources.ScreenShareAudio,
+            platform,
+            { room: this.room },
+          ),
+      );
+    }
     const video = fakeStreamTrack('video', '', this.screen.settings);
     video.unlimited = this.screen.unlimited;
     const tracks = [new FakeTrack('video', fakeSources.ScreenShare, video, { room: this.room })];
@@ -583,11 +598,14 @@ export class FakeMediaClient implements MediaClient {
   identity: FakeIdentity = { identity: '1', name: 'Me' };
   readonly Room: new (options: MediaRoomOptions) => FakeRoom;
   readonly capture: FakeCapture;
+  /** The screen capture; without one, screen tracks are stand-ins of `screen`'s settings. */
+  readonly screenCapture: FakeScreenCapture | null;
   /** Gives subscribed video its platform track (a canvas capture in a page test); a stand-in else. */
   videoTrack: (() => MediaStreamTrack) | null = null;
 
-  constructor(options: { capture?: FakeCapture } = {}) {
+  constructor(options: { capture?: FakeCapture; screenCapture?: FakeScreenCapture } = {}) {
     this.capture = options.capture ?? nodeCapture;
+    this.screenCapture = options.screenCapture ?? null;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const client = this;
     this.Room = class extends FakeRoom {

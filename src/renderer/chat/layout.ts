@@ -7,7 +7,8 @@ import type { MentionMember } from './markup.ts';
 export const groupingGap = 300_000;
 
 interface Timed {
-  readonly at: string;
+  /** Null when the server sent no readable time. */
+  readonly at: string | null;
   readonly author: { readonly id: number } | null;
   readonly quote: unknown;
 }
@@ -38,19 +39,23 @@ const times = new WeakMap<Timed, { readonly time: number; readonly day: number }
 function timeOf(message: Timed): { readonly time: number; readonly day: number } {
   let found = times.get(message);
   if (!found) {
-    const date = new Date(message.at);
+    const date = new Date(message.at ?? NaN);
     found = { time: date.getTime(), day: date.getFullYear() * 512 + date.getMonth() * 32 + date.getDate() };
     times.set(message, found);
   }
   return found;
 }
 
+/** A message without a time has no separator of its own; the others compare with the last dated one. */
 export function startsNewDay(list: readonly Timed[], index: number): boolean {
   const message = list[index];
-  if (!message) return false;
-  const previous = list[index - 1];
-  // An unreadable time (NaN) never equals another day.
-  return !previous || timeOf(previous).day !== timeOf(message).day;
+  if (!message || message.at === null) return false;
+  for (let i = index - 1; i >= 0; i--) {
+    const previous = list[i]!;
+    // An unreadable time (NaN) never equals another day.
+    if (previous.at !== null) return timeOf(previous).day !== timeOf(message).day;
+  }
+  return true;
 }
 
 /** Grouped under the previous message: same author (deleted accounts alike), same day, under 5 minutes, no quote. */
@@ -58,6 +63,7 @@ export function followsPrevious(list: readonly Timed[], index: number): boolean 
   const message = list[index];
   const previous = list[index - 1];
   if (!message || !previous || message.quote || startsNewDay(list, index)) return false;
+  if (message.at === null || previous.at === null) return false;
   if ((message.author?.id ?? null) !== (previous.author?.id ?? null)) return false;
   return timeOf(message).time - timeOf(previous).time < groupingGap;
 }

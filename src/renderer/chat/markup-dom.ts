@@ -10,6 +10,8 @@ export interface MarkupTexts {
   readonly taskOpen: string;
   /** A click (or middle click) on a link. */
   readonly onLink: (event: MouseEvent, href: string) => void;
+  /** Drawn inside a control (a file card's head): its tables take no focus of their own. */
+  readonly inControl?: boolean;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -35,11 +37,15 @@ function inlines(parent: Node, nodes: readonly InlineNode[], texts: MarkupTexts)
       case 'br':
         parent.appendChild(document.createElement('br'));
         break;
-      case 'mention':
-        parent.appendChild(
-          element('span', node.me ? 'ko-mention ko-mention--me' : 'ko-mention'),
-        ).textContent = `@${node.name === '' ? texts.deleted : node.name}`;
+      case 'mention': {
+        const mention = element('span', node.me ? 'ko-mention ko-mention--me' : 'ko-mention');
+        if (node.name !== '') mention.title = `@${node.name}`;
+        const name = element('bdi');
+        name.textContent = node.name === '' ? texts.deleted : node.name;
+        mention.append('@', name);
+        parent.appendChild(mention);
         break;
+      }
       case 'strong':
       case 'em':
       case 'del':
@@ -126,7 +132,10 @@ function blocks(parent: Node, list: readonly BlockNode[], texts: MarkupTexts): v
         cells(table.createTHead().insertRow(), 'th', block.head, block.align, texts);
         const body = table.createTBody();
         for (const row of block.rows) cells(body.insertRow(), 'td', row, block.align, texts);
-        parent.appendChild(element('div', 'ko-md-table')).appendChild(table);
+        const box = parent.appendChild(element('div', 'ko-md-table'));
+        // A table wider than its box scrolls: the keyboard must reach it.
+        if (!texts.inControl) box.tabIndex = 0;
+        box.appendChild(table);
         break;
       }
     }

@@ -143,7 +143,13 @@ export class ChannelEditState {
     return !this.busy && this.roles.length > 0;
   }
 
-  async save(filled: boolean, onDone: () => Promise<void>, onClose: () => void): Promise<void> {
+  /** `first` runs before anything is sent (the templates' open draft); false stops the save there. */
+  async save(
+    filled: boolean,
+    onDone: () => Promise<void>,
+    onClose: () => void,
+    first: () => Promise<boolean> | boolean = () => true,
+  ): Promise<void> {
     if (!this.canSave) return;
     if (!filled) {
       this.invalid = true;
@@ -152,6 +158,7 @@ export class ChannelEditState {
     this.busy = true;
     this.error = '';
     try {
+      if (!(await first())) return;
       if (renameNeeded(this.name, this.channel.name))
         await this.#api.renameChannel(this.channel.id, this.name);
       await this.#api.setChannelOverrides(
@@ -290,6 +297,8 @@ export class RolesState {
   readonly #onChanged: () => Promise<void>;
   roles = $state.raw<readonly Role[]>([]);
   banned = $state.raw<readonly BannedUser[]>([]);
+  /** The banned list came in at least once: only then does an empty one mean nobody is banned. */
+  bannedLoaded = $state(false);
   selected = $state<number | null>(null);
   name = $state('');
   permissions = $state.raw<readonly Permission[]>([]);
@@ -323,6 +332,7 @@ export class RolesState {
     const [roles, banned] = await Promise.all([this.#api.roles(), this.#api.bannedUsers()]);
     this.roles = roles;
     this.banned = banned;
+    this.bannedLoaded = true;
     const keep =
       roles.find((r) => r.id === selectId) ?? roles.find((r) => r.id === this.selected) ?? roles[0];
     if (keep) this.select(keep);

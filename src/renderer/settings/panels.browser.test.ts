@@ -109,8 +109,12 @@ test('log: levels, names of ids, and only the newest answer applied', async () =
   const view = await open('log');
   const page = view.page;
   await page.getByText('<b>{target}</b> broke').waitFor();
-  await page.getByText(`user=${me.user.id} (Anna)  channel=${talk.id} (#${talk.name})`).waitFor();
-  await page.getByText('user=999', { exact: true }).waitFor();
+  // Each server text in the line sits in its own bidi isolate.
+  const iso = (text: string | number) => `\u2068${text}\u2069`;
+  await page
+    .getByText(`user=${iso(me.user.id)} (${iso('Anna')})  channel=${iso(talk.id)} (${iso(`#${talk.name}`)})`)
+    .waitFor();
+  await page.getByText(`user=${iso(999)}`, { exact: true }).waitFor();
   // Hold the next "All" answer until "Errors" has answered.
   let release = () => {};
   const held = new Promise<void>((r) => (release = r));
@@ -139,9 +143,9 @@ test('audit: sentences, more than 50 by scrolling inside the panel, filters and 
   await owner.api.createChannel('text', '<i>{target}</i>', 80);
   const view = await open('audit');
   const page = view.page;
-  const created = en['audit.a.channel_created']!.replace('{actor}', 'Anna').replace(
+  const created = en['audit.a.channel_created']!.replace('{actor}', '\u2068Anna\u2069').replace(
     '{channel}',
-    '#<i>{target}</i>',
+    '#\u2068<i>{target}</i>\u2069',
   );
   await page.getByText(created).waitFor();
   const entries = page.locator('.ko-audit__entry');
@@ -259,6 +263,14 @@ test('identity: name, subtitle, picture checks and a refused header', async () =
   await nameSave.click();
   expect((await sent).postDataJSON()).toEqual({ name: '  <b>{name}</b>  ' });
   await expect.poll(() => name.inputValue()).toBe('<b>{name}</b>');
+  // The header previews show the stored name, while typing and after a refusal alike.
+  const previewNames = () => page.locator('.ko-identity__preview .ko-head__name').allInnerTexts();
+  await name.fill('Typed only');
+  expect(new Set(await previewNames())).toEqual(new Set(['<b>{name}</b>']));
+  server.control.failNext('setServerName', 'invalid_server_name');
+  await nameSave.click();
+  await page.getByText(en['error.invalid_server_name']).waitFor();
+  expect(new Set(await previewNames())).toEqual(new Set(['<b>{name}</b>']));
   const subtitle = page.getByRole('textbox', { name: en['server.subtitle'], exact: true });
   const subtitleSave = page.locator('form').nth(1).getByRole('button');
   await subtitle.fill('Abends');
@@ -335,6 +347,10 @@ test('halvo: joining is polled until the handle moves it on; off shows only its 
   server.control.setHalvo({ available: false, state: 'off', configured: false, deletedNext: true });
   const off = await open('halvo');
   await off.page.getByText(en['halvo.state.off']).waitFor();
+  // Only the hint under the section's title: no description, no link, no switch.
+  expect(await off.page.locator('#settings-panel .ko-section__body').innerText()).toBe(en['halvo.state.off']);
+  expect(await off.page.locator('#settings-panel .ko-section').count()).toBe(1);
+  expect(await off.page.locator('#settings-panel .ko-section__description').count()).toBe(0);
   expect(await off.page.getByRole('switch').count()).toBe(0);
   await off.page.close();
   server.control.setHalvo({ available: true, state: 'undecided' });

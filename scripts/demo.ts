@@ -102,6 +102,9 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     log('');
     log(`Korvana demo: open ${server.url} in a browser`);
     log(`Kestrel's sign-in (server, username, password): ${options.signIn}`);
+    log(
+      'Kestrel owns the server but sees it as a member; Settings › General › "Administration mode" shows the administration.',
+    );
     log('The voice members stay out: the stand-in server has no media server. Ctrl-C ends the demo.');
     return null;
   };

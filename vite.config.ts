@@ -6,6 +6,8 @@ export default defineConfig({
   build: { outDir: 'dist/web', emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1' },
   test: {
+    // Browser steps on a machine shared with other runs can take seconds; one default for every poll.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -424,7 +424,7 @@ describe('names holding markup', () => {
       });
       await client.page.locator('.ko-member').first().waitFor();
       await client.page.waitForTimeout(300);
-      expect(fetched.some((u) => u.includes('/shell/gamepad.ts'))).toBe(offered);
+      expect(fetched.some((u) => u.includes('/server/gamepad.ts'))).toBe(offered);
     }
   });
 });

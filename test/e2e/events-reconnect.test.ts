@@ -5,7 +5,7 @@ import { startServer, type RunningServer } from '../../dev/server/index.ts';
 import { prepareKeys } from '../../src/renderer/lib/account.ts';
 import { Api } from '../../src/renderer/lib/api.ts';
 import type * as ApiModule from '../../src/renderer/lib/api.ts';
-import type * as EventsModule from '../../src/renderer/shell/events.svelte.ts';
+import type * as EventsModule from '../../src/renderer/live/events.svelte.ts';
 import { closeModuleServer, importInPage, launchBrowser, modulePage } from '../support/browser.ts';
 
 let browser: Browser;
@@ -34,7 +34,7 @@ test('the stream reconnects in the browser after the server closes its socket', 
   const page = await modulePage(await browser.newContext());
   await importInPage(page, {
     api: '/src/renderer/lib/api.ts',
-    events: '/src/renderer/shell/events.svelte.ts',
+    events: '/src/renderer/live/events.svelte.ts',
   });
   await page.evaluate(
     ({ url, token }) => {

@@ -28,7 +28,7 @@ import {
 
 const en = catalogs.en;
 const harness = '/test/e2e/fixtures/SignedIn.svelte';
-const login = '/src/renderer/shell/LoginScreen.svelte';
+const login = '/src/renderer/signin/LoginScreen.svelte';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -246,7 +246,7 @@ describe('LinkDeviceDialog (signed-in device with a scanner)', () => {
 describe('HalvoConsent', () => {
   const later = (page: Page) =>
     page.evaluate(
-      `import('/src/renderer/shell/halvo.svelte.ts').then((m) => m.halvoLaterServers.has(${JSON.stringify(server.url)}))`,
+      `import('/src/renderer/kit/halvo.svelte.ts').then((m) => m.halvoLaterServers.has(${JSON.stringify(server.url)}))`,
     );
   const mountConsent = (m: Member, enabling = false) =>
     mountComponent(context, harness, {

@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 test('back answers the local-network question with false, once', async () => {
-  const view = await mountComponent(context, '/src/renderer/shell/LocalNetworkDialog.svelte', {
+  const view = await mountComponent(context, '/src/renderer/server/LocalNetworkDialog.svelte', {
     profile: 'android',
     props: { answer: callback('answer') },
   });
@@ -31,7 +31,7 @@ test('back answers the local-network question with false, once', async () => {
 });
 
 test('back closes the sign-out question without signing out', async () => {
-  const view = await mountComponent(context, '/src/renderer/shell/SignOutDialog.svelte', {
+  const view = await mountComponent(context, '/src/renderer/kit/SignOutDialog.svelte', {
     profile: 'android',
     props: { channel: 'Raid', onConfirm: callback('confirm'), onClose: callback('close') },
   });
@@ -51,7 +51,7 @@ test('a wide picture 32 px high is at most 96 px wide and keeps its proportions'
     [wide, 96],
     [narrow, 48],
   ] as const) {
-    const view = await mountComponent(context, '/src/renderer/shell/ServerPicture.svelte', {
+    const view = await mountComponent(context, '/src/renderer/live/ServerPicture.svelte', {
       props: { src, name: 'Guild', size: 32 },
     });
     const img = view.page.locator('img');

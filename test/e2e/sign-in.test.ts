@@ -18,7 +18,7 @@ import {
 import { nodeScryptKey } from '../support/node-scrypt.ts';
 
 const en = catalogs.en;
-const screen = '/src/renderer/shell/LoginScreen.svelte';
+const screen = '/src/renderer/signin/LoginScreen.svelte';
 const password = 'correct horse battery';
 
 let browser: Browser;

@@ -124,7 +124,7 @@ describe('boot', () => {
     await page.waitForSelector('.ko-app');
     const order = await page.evaluate(() => (globalThis as unknown as { __order: string[][] }).__order);
     expect(order.map(([url]) => new URL(url!).pathname)).toEqual(
-      expect.arrayContaining(['/src/renderer/main.ts', '/src/renderer/App.svelte']),
+      expect.arrayContaining(['/src/renderer/main.ts', '/src/renderer/app/App.svelte']),
     );
     expect(order.filter(([, seen]) => seen !== 'object')).toEqual([]);
     await context.close();

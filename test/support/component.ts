@@ -2,7 +2,7 @@
 //
 //   const browser = await launchBrowser();
 //   const context = await componentContext(browser, { phone: true });      // 390×844 with touch
-//   const view = await mountComponent(context, '/src/renderer/shell/kit/Modal.svelte', {
+//   const view = await mountComponent(context, '/src/renderer/kit/Modal.svelte', {
 //     props: { title: 'Hello', onClose: callback('onClose'), children: snippet({ text: 'Body' }) },
 //     profile: 'android',                       // host profile of test/support/fake-bridge.ts
 //     host: { scanQrCode: async () => 'korvana-join:1?...' },   // bridge members answered in Node

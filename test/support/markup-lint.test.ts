@@ -48,7 +48,7 @@ describe('markup lint rule', () => {
       'no-restricted-syntax',
     ],
   ])('%s in a component is reported', async (_name, code, rule) => {
-    expect(await ruleIds(code, 'src/renderer/chat/EmojiText.svelte')).toContain(rule);
+    expect(await ruleIds(code, 'src/renderer/kit/EmojiText.svelte')).toContain(rule);
   });
 
   test('text set as text passes, and code outside the page is not held to it', async () => {

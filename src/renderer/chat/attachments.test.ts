@@ -8,9 +8,9 @@ import {
   formatBytes,
   saveAttachment,
   saveName,
-  type ObjectUrls,
 } from './attachments.ts';
-import { checkAvatar, checkIcon } from './picture-rules.ts';
+import type { ObjectUrls } from '../lib/object-urls.ts';
+import { checkAvatar, checkIcon } from '../lib/picture-rules.ts';
 
 const MiB = 1024 * 1024;
 

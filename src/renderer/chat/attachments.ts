@@ -2,7 +2,8 @@
 // caches of downloaded files and video posters, saving through the host, and size texts.
 import type { Bridge } from '../../shared/bridge.ts';
 import type { Api } from '../lib/api.ts';
-import { decodePictureSize } from './picture-rules.ts';
+import { pageObjectUrls, type ObjectUrls } from '../lib/object-urls.ts';
+import { decodePictureSize } from '../lib/picture-rules.ts';
 
 export { maxAttachmentBytes } from '../lib/i18n.ts';
 export const filesPerMessage = 10;
@@ -145,18 +146,6 @@ export async function videoPoster(video: HTMLVideoElement, seekTimeout = 5000): 
   }
   return null;
 }
-
-// ---- object addresses ----
-
-export interface ObjectUrls {
-  create(blob: Blob): string;
-  revoke(url: string): void;
-}
-
-export const pageObjectUrls: ObjectUrls = {
-  create: (blob) => URL.createObjectURL(blob),
-  revoke: (url) => URL.revokeObjectURL(url),
-};
 
 // ---- the attachment cache ----
 

@@ -8,7 +8,7 @@ import { setActiveLocale, translate } from '../lib/i18n.ts';
 import type { Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo, Me, Member as MemberRecord } from '../lib/records.ts';
 import { community, device, join, post, type Member } from '../lib/test-support/community.ts';
-import type { ServerEvent } from '../shell/events.svelte.ts';
+import type { ServerEvent } from '../live/events.svelte.ts';
 import { messagePayload } from './codec.ts';
 import { ComposerDraft } from './draft.svelte.ts';
 import { TextChannel, type ListPort, type TextChannelInputs } from './text-channel.svelte.ts';

@@ -7,8 +7,8 @@ import type { Api } from '../lib/api.ts';
 import { errorText as pageErrorText, translate } from '../lib/i18n.ts';
 import { keyringFor, type Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo, Me, Member, Message, Permission, Reaction } from '../lib/records.ts';
-import type { ServerEvent } from '../shell/events.svelte.ts';
-import { realScheduler, type Scheduler } from '../shell/timing.ts';
+import type { ServerEvent } from '../live/events.svelte.ts';
+import { realScheduler, type Scheduler } from '../lib/timing.ts';
 import {
   forwardMessage,
   messagePayload,

@@ -1,5 +1,5 @@
 // State of the format toolbar: its command set, roving focus, open menu and width-driven compact form.
-import type { IconName } from '../shell/kit/icons.ts';
+import type { IconName } from '../kit/icons.ts';
 import { formatShortcuts, type BlockKind, type FormatCommand, type FormatState } from './format-keys.ts';
 
 export type ToolItem =

@@ -10,8 +10,8 @@ import { decryptMinutes, fromBase64 } from '../lib/e2ee.ts';
 import { Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo, MinutesInfo } from '../lib/records.ts';
 import { community, join, memoryStorage, type Member } from '../lib/test-support/community.ts';
-import { EventStream } from '../shell/events.svelte.ts';
-import { realScheduler, type Scheduler } from '../shell/timing.ts';
+import { EventStream } from '../live/events.svelte.ts';
+import { realScheduler, type Scheduler } from '../lib/timing.ts';
 import { MinutesSync } from './minutes-sync.ts';
 
 /** Faults the wrapping socket and transport put on the way; all off once a script ends. */

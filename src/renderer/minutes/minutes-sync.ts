@@ -12,8 +12,8 @@ import type { Api } from '../lib/api.ts';
 import { decryptMinutes, encryptMinutes, fromBase64, toBase64, type Bytes } from '../lib/e2ee.ts';
 import { keyringFor, type ChannelKey, type KeyedChannel } from '../lib/keyring.ts';
 import type { ChannelInfo, MinutesInfo } from '../lib/records.ts';
-import type { ServerEvent } from '../shell/events.svelte.ts';
-import { realScheduler, warn as logWarn, type Scheduler, type TimerHandle } from '../shell/timing.ts';
+import type { ServerEvent } from '../live/events.svelte.ts';
+import { realScheduler, warn as logWarn, type Scheduler, type TimerHandle } from '../lib/timing.ts';
 
 export type MinutesStatus = 'loading' | 'syncing' | 'synced';
 export type MinutesProblem = '' | 'no_key' | 'full';

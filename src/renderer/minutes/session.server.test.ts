@@ -7,7 +7,7 @@ import { Api } from '../lib/api.ts';
 import { setActiveLocale } from '../lib/i18n.ts';
 import type { ChannelInfo } from '../lib/records.ts';
 import { community, device, join, type Member } from '../lib/test-support/community.ts';
-import { EventStream } from '../shell/events.svelte.ts';
+import { EventStream } from '../live/events.svelte.ts';
 import { builtinMinutesTemplate } from './format.ts';
 import { MinutesSession, type MinutesContext } from './session.svelte.ts';
 

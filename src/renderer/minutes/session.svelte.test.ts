@@ -6,7 +6,7 @@ import { setActiveLocale } from '../lib/i18n.ts';
 import type { Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo, Me, MinutesInfo, Permission } from '../lib/records.ts';
 import { manualScheduler, settle } from '../../../test/support/manual-scheduler.ts';
-import { isEntry } from '../shell/kit/menu-items.ts';
+import { isEntry } from '../kit/menu-items.ts';
 import { MinutesSession, type MinutesContext } from './session.svelte.ts';
 import { FakeApi, FakeEvents, FakeKeys, channel } from './test-support/fake-minutes.ts';
 

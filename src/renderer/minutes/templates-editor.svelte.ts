@@ -3,7 +3,7 @@ import type { Api } from '../lib/api.ts';
 import { errorText, translate } from '../lib/i18n.ts';
 import type { Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo } from '../lib/records.ts';
-import type { ServerEvent } from '../shell/events.svelte.ts';
+import type { ServerEvent } from '../live/events.svelte.ts';
 import { loadMinutesTemplates, saveMinutesTemplate, type MinutesTemplate } from './templates.ts';
 
 export type TemplatesApi = Pick<

@@ -4,7 +4,7 @@ import { decryptMinutesTemplate, encryptMinutesTemplate, fromBase64, toBase64 } 
 import { keyringFor, type Keyring } from '../lib/keyring.ts';
 import type { ChannelInfo } from '../lib/records.ts';
 import { withKeyRetry } from '../chat/codec.ts';
-import { warn as logWarn } from '../shell/timing.ts';
+import { warn as logWarn } from '../lib/timing.ts';
 
 export interface MinutesTemplate {
   readonly id: number;

@@ -1,6 +1,6 @@
 // The areas and groups of the settings dialog, and the rules for which of them a user sees.
-import type { IconName } from '../shell/kit/icons.ts';
-import { formatPercent } from '../shell/kit/formatters.ts';
+import type { IconName } from '../kit/icons.ts';
+import { formatPercent } from '../kit/formatters.ts';
 import { t } from './text.ts';
 
 export interface SettingsArea {

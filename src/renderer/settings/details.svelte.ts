@@ -6,8 +6,8 @@ import { errorText } from '../lib/i18n.ts';
 import { localeStore } from '../lib/locale-store.svelte.ts';
 import { hasAdminInfo, type Me, type ServerInfo } from '../lib/records.ts';
 import { settingsStore } from '../lib/settings-store.svelte.ts';
-import { formatDateTime, formatDuration, formatSecondsDelta, platformName } from '../shell/kit/formatters.ts';
-import { realScheduler, type Scheduler } from '../shell/timing.ts';
+import { formatDateTime, formatDuration, formatSecondsDelta, platformName } from '../kit/formatters.ts';
+import { realScheduler, type Scheduler } from '../lib/timing.ts';
 import type { VoiceDiagnostics } from '../voice/session.svelte.ts';
 import { t } from './text.ts';
 

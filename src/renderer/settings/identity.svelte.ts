@@ -4,7 +4,7 @@
 import type { Api } from '../lib/api.ts';
 import { errorText, pictureLimits, translate } from '../lib/i18n.ts';
 import type { ServerInfo } from '../lib/records.ts';
-import { headerTemplates, type HeaderTemplate } from '../shell/server-entry.svelte.ts';
+import { headerTemplates, type HeaderTemplate } from '../live/server-entry.svelte.ts';
 import { HeaderQueue } from './header-queue.ts';
 
 type IdentityApi = Pick<

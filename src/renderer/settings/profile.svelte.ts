@@ -4,8 +4,8 @@ import type { StatusClear } from '../../shared/settings.ts';
 import type { Api } from '../lib/api.ts';
 import { errorText, pictureLimits } from '../lib/i18n.ts';
 import type { User } from '../lib/records.ts';
-import { checkAvatar, type PictureDecoder } from '../chat/picture-rules.ts';
-import { realScheduler, type Scheduler } from '../shell/timing.ts';
+import { checkAvatar, type PictureDecoder } from '../lib/picture-rules.ts';
+import { realScheduler, type Scheduler } from '../lib/timing.ts';
 import { statusExpiry } from './expiry.ts';
 import { t } from './text.ts';
 

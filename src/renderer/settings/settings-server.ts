@@ -1,8 +1,8 @@
 // What a server view hands the settings dialog about its server.
 import type { Api } from '../lib/api.ts';
 import type { Me, User } from '../lib/records.ts';
-import type { VoiceClaim, VoiceLike } from '../shell/context.ts';
-import type { HeaderTemplate } from '../shell/server-entry.svelte.ts';
+import type { VoiceClaim, VoiceLike } from '../live/context.ts';
+import type { HeaderTemplate } from '../live/server-entry.svelte.ts';
 import type { VoiceDiagnostics } from '../voice/session.svelte.ts';
 
 export interface SettingsServer {

@@ -1,6 +1,6 @@
 // Which video codec a screen share is published with, and whether the platform encodes it in hardware.
 import type { ShareCodec } from '../../shared/settings.ts';
-import { realScheduler, type Scheduler } from '../shell/timing.ts';
+import { realScheduler, type Scheduler } from '../lib/timing.ts';
 
 export type Codec = Exclude<ShareCodec, 'auto'>;
 export type CodecFilter = (codec: RTCRtpCodec) => boolean;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../../test/support/manual-scheduler.ts';
-import { VoiceClaim } from '../shell/voice-claim.svelte.ts';
+import { VoiceClaim } from '../live/voice-claim.svelte.ts';
 import { fakeSources, FakeTrack, fakeStreamTrack, type FakeRoom } from './test-support/fake-room.ts';
 import { voiceChannel, voiceHarness, type HarnessOptions } from './test-support/harness.ts';
 import { PushToTalkHub } from './ptt.svelte.ts';

@@ -16,8 +16,8 @@ import type {
 import { UserError } from '../lib/i18n.ts';
 import type { ChannelInfo, VoiceGrant } from '../lib/records.ts';
 import { settingsStore } from '../lib/settings-store.svelte.ts';
-import type { JoinableVoice } from '../shell/context.ts';
-import { realScheduler, warn, type Scheduler, type TimerHandle } from '../shell/timing.ts';
+import type { JoinableVoice } from '../live/context.ts';
+import { realScheduler, warn, type Scheduler, type TimerHandle } from '../lib/timing.ts';
 import {
   onRoom,
   type CaptureOptions,

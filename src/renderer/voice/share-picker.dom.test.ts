@@ -2,7 +2,7 @@ import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppAudio, ScreenSource } from '../../shared/bridge.ts';
 import { setActiveLocale } from '../lib/i18n.ts';
-import { cleanup, render } from '../shell/kit/test-support/render.ts';
+import { cleanup, render } from '../kit/test-support/render.ts';
 import AndroidShareSheet from './AndroidShareSheet.svelte';
 import SharePicker from './SharePicker.svelte';
 import { FakeSettings } from './test-support/harness.ts';

@@ -9,7 +9,7 @@ import {
 } from '../../shared/settings.ts';
 import { translate } from '../lib/i18n.ts';
 import { settingsStore } from '../lib/settings-store.svelte.ts';
-import { warn } from '../shell/timing.ts';
+import { warn } from '../lib/timing.ts';
 import type { ShareSettings, SoundChoice } from './share-controller.svelte.ts';
 
 export type PickerHost = Pick<Bridge, 'appAudio' | 'canShareAudio'>;

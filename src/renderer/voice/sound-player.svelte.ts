@@ -5,7 +5,7 @@ import type { Bridge } from '../../shared/bridge.ts';
 import type { UserSettings } from '../../shared/settings.ts';
 import { soundEvents, type SoundInfo } from '../lib/records.ts';
 import { settingsStore } from '../lib/settings-store.svelte.ts';
-import { realScheduler, warn, type Scheduler } from '../shell/timing.ts';
+import { realScheduler, warn, type Scheduler } from '../lib/timing.ts';
 import { encodeWav, type DecodedSound } from './wav.ts';
 
 export interface SoundApi {
@@ -87,6 +87,15 @@ export const pageSoundPlatform: SoundPlatform = {
 interface Fetch {
   api: SoundApi;
   promise: Promise<void>;
+}
+
+/** The event-sound player as the server view and the root drive it. */
+export interface SoundPlayerLike {
+  play(event: string): void;
+  playToEnd(event: string): Promise<void>;
+  load(api: unknown): Promise<void>;
+  clear(): void;
+  follow(output: string): void;
 }
 
 export class SoundPlayer {

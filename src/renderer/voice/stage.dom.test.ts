@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defaultSettings, type UserSettings } from '../../shared/settings.ts';
 import { setActiveLocale } from '../lib/i18n.ts';
 import type { ChannelInfo, Me, Permission } from '../lib/records.ts';
-import { cleanup, render } from '../shell/kit/test-support/render.ts';
+import { cleanup, render } from '../kit/test-support/render.ts';
 import type { StageVoice } from './stage-voice.ts';
 import VoiceStage from './VoiceStage.svelte';
 

@@ -1,6 +1,6 @@
 // The statistics block of one shared screen: which track is measured, its readings every 2 s, and the
 // size a received stream is asked for.
-import { realScheduler, warn, type Scheduler } from '../shell/timing.ts';
+import { realScheduler, warn, type Scheduler } from '../lib/timing.ts';
 import type { MediaTrack } from './media.ts';
 import type { ScreenView } from './session.svelte.ts';
 import { VideoStatsReader, type StatsReport, type StreamReading } from './stats.ts';

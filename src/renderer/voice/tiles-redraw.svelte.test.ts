@@ -1,6 +1,6 @@
 import { flushSync } from 'svelte';
 import { afterEach, expect, test, vi } from 'vitest';
-import { cleanup, render } from '../shell/kit/test-support/render.ts';
+import { cleanup, render } from '../kit/test-support/render.ts';
 import type { VoiceMember } from './session.svelte.ts';
 import StageTiles from './StageTiles.svelte';
 

@@ -1,7 +1,7 @@
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setActiveLocale } from '../lib/i18n.ts';
-import { cleanup, render } from '../shell/kit/test-support/render.ts';
+import { cleanup, render } from '../kit/test-support/render.ts';
 import type { MediaTrack } from './media.ts';
 import type { ScreenView, VoiceMember, WatchChoice } from './session.svelte.ts';
 import ScreenTile from './ScreenTile.svelte';

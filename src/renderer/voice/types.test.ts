@@ -1,8 +1,8 @@
 // The real voice engine fits the shapes that the server view, its live services and the tests' fakes use.
 import { expectTypeOf, test } from 'vitest';
-import type { JoinableVoice, VoiceLike } from '../shell/context.ts';
-import type { ShareLike } from '../shell/server-view.svelte.ts';
-import type { SoundPlayerLike } from './stand-in.svelte.ts';
+import type { JoinableVoice, VoiceLike } from '../live/context.ts';
+import type { ShareLike } from '../server/server-view.svelte.ts';
+import type { SoundPlayerLike } from './sound-player.svelte.ts';
 import type { MediaClient } from './media.ts';
 import type { mediaClient } from './livekit.ts';
 import type { VoiceSession } from './session.svelte.ts';

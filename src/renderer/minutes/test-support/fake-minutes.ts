@@ -4,7 +4,7 @@ import { ApiError } from '../../lib/api-errors.ts';
 import { decryptMinutes, encryptMinutes, newChannelKey, toBase64, type Bytes } from '../../lib/e2ee.ts';
 import type { ChannelKey, KeyedChannel } from '../../lib/keyring.ts';
 import type { ChannelInfo, MinutesInfo, MinutesUpdate } from '../../lib/records.ts';
-import type { ServerEvent } from '../../shell/events.svelte.ts';
+import type { ServerEvent } from '../../live/events.svelte.ts';
 import { manualScheduler, settle } from '../../../../test/support/manual-scheduler.ts';
 import { MinutesSync, type MinutesSyncOptions } from '../minutes-sync.ts';
 

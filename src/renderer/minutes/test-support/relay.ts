@@ -12,7 +12,7 @@ import {
 } from '../../lib/e2ee.ts';
 import type { ChannelKey, KeyedChannel } from '../../lib/keyring.ts';
 import type { ChannelInfo, Me, Member, MinutesInfo, MinutesUpdate, Permission } from '../../lib/records.ts';
-import type { ServerEvent } from '../../shell/events.svelte.ts';
+import type { ServerEvent } from '../../live/events.svelte.ts';
 import type { MinutesContext } from '../session.svelte.ts';
 
 export const voice = { id: 7, kind: 'voice', name: 'Talk', landing: false } as unknown as ChannelInfo;

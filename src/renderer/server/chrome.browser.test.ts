@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
-import { callback, componentContext, mountComponent } from '../../../test/support/component.ts';
+import { addElement, callback, componentContext, mountComponent } from '../../../test/support/component.ts';
 
 const server = '/src/renderer/server';
 const kit = '/src/renderer/kit';
@@ -53,6 +53,32 @@ describe('sortable', () => {
     await drop(page, 'item 1', 'item 11', 'upper');
     expect(await moves(view)).toHaveLength(count);
     expect(await page.locator('.sort-before, .sort-after, .sort-dragging').count()).toBe(0);
+  });
+
+  test('no mark on the dragged item itself; leaving the list takes the mark away', async () => {
+    const view = await mountComponent(desktop, `${server}/test-support/SortableProbe.svelte`, {
+      props: { onmove: callback('onmove') },
+    });
+    const { page } = view;
+    await addElement(page, { tag: 'div', id: 'outside', style: 'height: 200px' });
+    const marks = () => page.locator('.sort-before, .sort-after').count();
+    // The browser reports drag moves on a timer of its own: keep the pointer moving until one lands.
+    let wiggle = 0;
+    const marksAt = (x: number, y: number) => async () => {
+      await page.mouse.move(x + (wiggle++ % 2), y);
+      return marks();
+    };
+    const at = async (name: string) => (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+    const source = await at('item 2');
+    await page.mouse.move(source.x + 10, source.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(source.x + 12, source.y + 20, { steps: 4 });
+    for (let i = 0; i < 4; i++) expect(await marksAt(source.x + 12, source.y + 20)()).toBe(0);
+    const over = await at('item 3');
+    await expect.poll(marksAt(over.x + 10, over.y + 4)).toBe(1);
+    const outside = (await page.locator('#outside').boundingBox())!;
+    await expect.poll(marksAt(outside.x + 10, outside.y + 100)).toBe(0);
+    await page.mouse.up();
   });
 
   test('Alt+Arrow moves keep the focus on the moved item; ends, modifiers and `enabled` false', async () => {
@@ -126,6 +152,22 @@ describe('layout widgets', () => {
     expect(await handle.getAttribute('aria-valuenow')).toBe('248');
     // Each press on the handle is a drag of its own: a double-click commits its presses too.
     expect((await view.calls('onCommit')).map((c) => c.args[1]).at(-1)).toBe(248);
+  });
+
+  test('a cancelled handle drag commits where it stood', async () => {
+    const view = await mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
+      props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
+    });
+    const { page } = view;
+    const handle = page.getByRole('slider', { name: 'members' });
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + 4, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 36, box.y + 100, { steps: 4 });
+    await handle.evaluate((el) => el.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 1 })));
+    expect((await view.calls('onCommit')).map((c) => c.args)).toEqual([['members', 288]]);
+    await page.mouse.up();
+    expect(await view.calls('onCommit')).toHaveLength(1);
   });
 
   test('a split pane: dragging within its limits, End at the upper limit, Enter back to the start', async () => {
@@ -218,6 +260,76 @@ describe('phone panes', () => {
     expect(await pane(page)).toBe('content');
   });
 
+  type Point = [number, number];
+  /** One touch frame: every finger still down, by its id. */
+  const frame = (
+    cdp: CDPSession,
+    type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
+    down: Point[],
+  ) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: down.map(([x, y], id) => ({ x, y, id })),
+    });
+  const transforms = (page: Page) =>
+    page.evaluate(() =>
+      ['.sidebar', 'main', '.members'].map((s) => document.querySelector<HTMLElement>(s)!.style.transform),
+    );
+
+  test('a second finger during a drag: the first lift settles it, the panes rest, the next swipe works', async () => {
+    const view = await mountComponent(phone, `${server}/test-support/PanesProbe.svelte`, { props: {} });
+    const { page } = view;
+    for (const cancel of [false, true]) {
+      const cdp = await touch(page);
+      await frame(cdp, 'touchStart', [[100, 700]]);
+      for (let i = 1; i <= 8; i++) {
+        await frame(cdp, 'touchMove', [[100 + i * 10, 700]]);
+        await page.waitForTimeout(60);
+      }
+      expect(await page.evaluate(() => document.body.dataset.swipe)).toBe('nav');
+      await frame(cdp, 'touchStart', [
+        [180, 700],
+        [250, 300],
+      ]);
+      if (cancel) await frame(cdp, 'touchCancel', []);
+      else {
+        await frame(cdp, 'touchEnd', [[180, 700]]);
+        await frame(cdp, 'touchEnd', []);
+      }
+      await expect.poll(() => page.evaluate(() => document.body.dataset.swipe)).toBe('');
+      await expect.poll(() => transforms(page)).toEqual(['', '', '']);
+      expect(await pane(page)).toBe('content');
+    }
+    await swipe(await touch(page), page, [100, 700], 120, { steps: 3 });
+    expect(await pane(page)).toBe('nav');
+  });
+
+  test('two fingers never swipe; the neighbour comes in from its own side', async () => {
+    const view = await mountComponent(phone, `${server}/test-support/PanesProbe.svelte`, { props: {} });
+    const { page } = view;
+    const cdp = await touch(page);
+    const two = (dx: number): Point[] => [
+      [100 + dx, 700],
+      [200 + dx, 500],
+    ];
+    await frame(cdp, 'touchStart', two(0));
+    for (let dx = 20; dx <= 200; dx += 20) await frame(cdp, 'touchMove', two(dx));
+    expect(await page.evaluate(() => document.body.dataset.swipe)).toBe('');
+    await frame(cdp, 'touchEnd', []);
+
+    const offsets: number[] = [];
+    for (const dx of [60, -60]) {
+      await frame(cdp, 'touchStart', [[200, 700]]);
+      for (let i = 1; i <= 3; i++) await frame(cdp, 'touchMove', [[200 + (dx * i) / 3, 700]]);
+      const [nav, , members] = await transforms(page);
+      offsets.push(Number(/-?[\d.]+/.exec((dx > 0 ? nav : members) ?? '')?.[0]));
+      await frame(cdp, 'touchCancel', []);
+      await expect.poll(() => transforms(page)).toEqual(['', '', '']);
+    }
+    // Revealing the pane before slides it in from the left, the pane after from the right.
+    expect([Math.sign(offsets[0]!), Math.sign(offsets[1]!)]).toEqual([-1, 1]);
+  });
+
   test('navigate slides with a view transition on phones; reduced motion changes at once and swipes jump', async () => {
     const moving = await mountComponent(phone, `${server}/test-support/PanesProbe.svelte`, { props: {} });
     await moving.page.getByRole('button', { name: 'to members' }).click();
@@ -230,8 +342,12 @@ describe('phone panes', () => {
     expect(await pane(calm.page)).toBe('members');
     expect(await calm.page.evaluate(() => document.documentElement.dataset.slide)).toBeUndefined();
     const cdp = await touch(calm.page);
-    await swipe(cdp, calm.page, [100, 700], 200, { steps: 3 });
-    expect(await pane(calm.page)).toBe('content');
+    await frame(cdp, 'touchStart', [[100, 700]]);
+    for (let i = 1; i <= 3; i++) await frame(cdp, 'touchMove', [[100 + i * 70, 700]]);
+    await frame(cdp, 'touchEnd', []);
+    // Settled without an animation: nothing runs right after the lift.
+    expect(await calm.page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await expect.poll(() => pane(calm.page)).toBe('content');
   });
 
   test('the mobile bar: titles per pane, its buttons, a pending user without the member button', async () => {

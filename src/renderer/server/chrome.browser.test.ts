@@ -459,6 +459,66 @@ describe('gamepad', () => {
     expect(await view.calls('onEscape')).toHaveLength(1);
   });
 
+  const withGamepad = (page: Page) =>
+    page.evaluate(
+      `import('/src/renderer/server/gamepad.ts').then((m) => (window.gamepad = m.handleGamepadAction))`,
+    );
+
+  test('a slider takes directions only while engaged; radios that select on arrows are not selected by a move', async () => {
+    const view = await mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
+      props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
+    });
+    const { page } = view;
+    await withGamepad(page);
+    const handle = page.getByRole('slider', { name: 'members' });
+    await handle.focus();
+    await send(page, 'right');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe('members');
+    expect(await view.calls('onCommit')).toHaveLength(0);
+    await handle.focus();
+    await send(page, 'accept');
+    expect(await handle.getAttribute('data-engaged')).toBe('');
+    await send(page, 'left');
+    await send(page, 'up');
+    expect((await view.calls('onCommit')).map((c) => c.args)).toEqual([['members', 264]]);
+    await send(page, 'back');
+    expect(await handle.getAttribute('data-engaged')).toBeNull();
+
+    await page.getByRole('radio', { name: 'A' }).focus();
+    await send(page, 'right');
+    expect(await focusedText(page)).toBe('C');
+    expect(await page.getByRole('radio', { name: 'A' }).getAttribute('aria-checked')).toBe('true');
+    expect((await view.calls('onChange')).filter((c) => c.args[0] === 'view')).toHaveLength(0);
+  });
+
+  test('a move out of an open menu closes it; an engaged list shows its mark', async () => {
+    const view = await mountComponent(desktop, `${kit}/PopupMenu.svelte`, {
+      props: {
+        x: 20,
+        y: 20,
+        label: 'Actions',
+        items: [{ label: 'one' }, { label: 'two' }],
+        onClose: callback('onClose'),
+      },
+    });
+    const { page } = view;
+    await addElement(page, { tag: 'button', id: 'below', text: 'below', style: 'margin-top: 400px' });
+    await withGamepad(page);
+    await page.getByRole('menuitem', { name: 'two' }).focus();
+    await send(page, 'down');
+    expect(await focused(page)).toBe('below');
+    expect(await view.calls('onClose')).toHaveLength(1);
+
+    const probe = await mountComponent(desktop, `${server}/test-support/GamepadProbe.svelte`, {
+      props: { onEscape: callback('onEscape') },
+    });
+    await probe.page.focus('#sel');
+    const outline = () => probe.page.locator('#sel').evaluate((s) => getComputedStyle(s).outlineStyle);
+    const before = await outline();
+    await send(probe.page, 'accept');
+    expect([before, await outline()]).toEqual([expect.not.stringMatching('dashed'), 'dashed']);
+  });
+
   test('the menu action opens a context menu at the element centre', async () => {
     const view = await mountComponent(desktop, `${server}/ChannelItem.svelte`, {
       props: {
@@ -479,5 +539,68 @@ describe('gamepad', () => {
       Math.round(box.x + box.width / 2),
       Math.round(box.y + box.height / 2),
     ]);
+  });
+});
+
+describe('looks', () => {
+  test('pressed bar buttons differ from unpressed and from hover in every theme', async () => {
+    const looks = (button: import('playwright-core').Locator) =>
+      button.evaluate((b) => {
+        const s = getComputedStyle(b);
+        return [s.backgroundColor, s.color, s.boxShadow].join(' | ');
+      });
+    for (const theme of ['dark', 'light', 'office', 'neon'] as const) {
+      const view = await mountComponent(desktop, `${server}/MobileBar.svelte`, {
+        theme,
+        props: {
+          pane: 'nav',
+          stageChannel: null,
+          selected: null,
+          inCall: 0,
+          serverName: 'Alpha',
+          pending: false,
+          onNavigate: callback('onNavigate'),
+        },
+      });
+      const { page } = view;
+      const pressed = page.getByRole('button', { name: 'Channel list' });
+      const plain = page.getByRole('button', { name: 'Member list' });
+      expect([await pressed.getAttribute('aria-pressed'), await plain.getAttribute('aria-pressed')]).toEqual([
+        'true',
+        'false',
+      ]);
+      const down = await looks(pressed);
+      expect(down, theme).not.toBe(await looks(plain));
+      await plain.hover();
+      expect(down, theme).not.toBe(await looks(plain));
+    }
+  });
+
+  test('a hovered voice row with a long name, a lock and 12 unread: badge, lock and chat tool apart', async () => {
+    const view = await mountComponent(desktop, `${server}/ChannelItem.svelte`, {
+      stageStyle: 'width: 240px',
+      props: {
+        kind: 'voice',
+        name: 'A voice channel with a very long name indeed',
+        locked: true,
+        unread: 12,
+        onclick: callback('onclick'),
+        oncontext: callback('oncontext'),
+        onchat: callback('onchat'),
+      },
+    });
+    const { page } = view;
+    await page.locator('.ko-channel').hover();
+    await expect
+      .poll(() => page.locator('.ko-chrow__chat').evaluate((e) => getComputedStyle(e).opacity))
+      .toBe('1');
+    const boxes = await Promise.all(
+      ['.ko-channel__name', '.ko-channel__lock', '.ko-badge', '.ko-chrow__chat'].map(
+        async (s) => (await page.locator(s).first().boundingBox())!,
+      ),
+    );
+    for (let i = 1; i < boxes.length; i++) {
+      expect(boxes[i]!.x, `part ${i}`).toBeGreaterThanOrEqual(boxes[i - 1]!.x + boxes[i - 1]!.width - 0.5);
+    }
   });
 });

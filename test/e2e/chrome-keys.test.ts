@@ -181,3 +181,17 @@ describe('presence and unread', () => {
     expect(await item.locator('..').locator('.ko-rail__pip').count()).toBe(1);
   });
 });
+
+describe('cards', () => {
+  test("the member list's card opens on the row's left", async () => {
+    const c = await made();
+    const client = await open({ sessions: [stored(c.lee)] });
+    const { page } = client;
+    const member = shown(page).locator('.ko-member', { hasText: 'Marianna' });
+    await member.click();
+    const card = page.getByRole('dialog', { name: 'Marianna' });
+    await card.waitFor();
+    const [cardBox, rowBox] = [(await card.boundingBox())!, (await member.boundingBox())!];
+    expect(cardBox.x + cardBox.width).toBeLessThanOrEqual(rowBox.x);
+  });
+});

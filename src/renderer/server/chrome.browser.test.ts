@@ -543,6 +543,8 @@ describe('gamepad', () => {
 });
 
 describe('looks', () => {
+  const send = (page: Page, action: string) =>
+    page.evaluate((a) => (window as unknown as { gamepad: (a: string) => void }).gamepad(a), action);
   test('pressed bar buttons differ from unpressed and from hover in every theme', async () => {
     const looks = (button: import('playwright-core').Locator) =>
       button.evaluate((b) => {
@@ -574,6 +576,29 @@ describe('looks', () => {
       await plain.hover();
       expect(down, theme).not.toBe(await looks(plain));
     }
+  });
+
+  test('television mode: 5 % insets, a ring on the focused control, 4 px on the engaged one', async () => {
+    const view = await mountComponent(desktop, `${server}/test-support/GamepadProbe.svelte`, {
+      props: { onEscape: callback('onEscape') },
+    });
+    const { page } = view;
+    await page.evaluate(() => document.documentElement.setAttribute('data-tv', ''));
+    const insets = await page.evaluate(() => {
+      const s = getComputedStyle(document.body);
+      return [s.paddingTop, s.paddingLeft].map((v) => Math.round(parseFloat(v)));
+    });
+    expect(insets).toEqual([40, 64]);
+    const ring = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluate((e) => `${getComputedStyle(e).outlineStyle} ${getComputedStyle(e).outlineWidth}`);
+    await page.locator('#b1').click();
+    expect(await ring('#b1')).toBe('solid 3px');
+    await page.focus('#sel');
+    await send(page, 'accept');
+    expect(await ring('#sel')).toBe('solid 4px');
+    await send(page, 'back');
   });
 
   test('a hovered voice row with a long name, a lock and 12 unread: badge, lock and chat tool apart', async () => {

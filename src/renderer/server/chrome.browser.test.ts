@@ -1,5 +1,5 @@
 // The shell's chrome in Chromium, each piece mounted alone on the component test page.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
 import { addElement, callback, componentContext, mountComponent } from '../../../test/support/component.ts';
@@ -546,7 +546,7 @@ describe('looks', () => {
   const send = (page: Page, action: string) =>
     page.evaluate((a) => (window as unknown as { gamepad: (a: string) => void }).gamepad(a), action);
   test('pressed bar buttons differ from unpressed and from hover in every theme', async () => {
-    const looks = (button: import('playwright-core').Locator) =>
+    const looks = (button: Locator) =>
       button.evaluate((b) => {
         const s = getComputedStyle(b);
         return [s.backgroundColor, s.color, s.boxShadow].join(' | ');

@@ -12,7 +12,6 @@ const here = import.meta.dirname;
 const roots = {
   shared: 'src/shared',
   renderer: 'src/renderer',
-  core: 'src/renderer/lib',
   main: 'src/main',
   web: 'src/web',
   android: 'src/android',
@@ -26,7 +25,7 @@ const testSupport = ['**/test-support/**', 'test/**'];
 const tests = ['**/*.test.ts', ...testSupport];
 const why = {
   shared: 'The shared module imports nothing of ours.',
-  core: 'The core imports only the shared module: no screen, host or tool.',
+  floor: 'A floor of the page imports only the floors below it (docs/architecture.md).',
   screens: 'The page meets its host only through the bridge.',
   hosts: 'Hosts meet the page only through the bridge, and each other not at all.',
   seed: 'The seeding tool uses the core and the shared module only.',
@@ -35,6 +34,41 @@ const why = {
   support: 'Test support is for tests: product code never imports it.',
   tools: 'Benchmarks and scripts are tools: nothing imports them.',
 };
+
+// The floors of the page, from the ground up. A feature uses the floors below it and no other
+// feature, except along the edges named here.
+const features = ['chat', 'people', 'voice', 'minutes', 'signin', 'settings'];
+const floors = [['lib'], ['kit', 'styles'], ['live'], features, ['server'], ['app']];
+const edges = {
+  // The stage's chat column is the text channel, and its minutes column the minutes.
+  voice: [
+    'chat/TextChannel.svelte',
+    'chat/text-channel.svelte.ts',
+    'minutes/MinutesStage.svelte',
+    'minutes/session.svelte.ts',
+  ],
+  // Templates are sealed with the channel's keys, retried as chat retries them.
+  minutes: ['chat/codec.ts'],
+  // Account security embeds the device links and backup keys; sounds and call details come from voice;
+  // a channel's settings embed its minutes templates.
+  settings: [
+    'signin/BackupKeysPanel.svelte',
+    'signin/LinkDeviceDialog.svelte',
+    'signin/PhoneCodeDialog.svelte',
+    'voice/sound-player.svelte.ts',
+    'voice/session.svelte.ts',
+    'minutes/MinutesTemplatesEditor.svelte',
+  ],
+  // The sign-in screen opens the device's settings before any server is signed in.
+  signin: ['settings/Settings.svelte'],
+};
+
+/** What a folder of the page may import: the floors below its own, its own folder and its named edges. */
+function allowedFor(folder) {
+  const level = floors.findIndex((floor) => floor.includes(folder));
+  const own = features.includes(folder) ? [folder] : floors[level];
+  return [...floors.slice(0, level).flat(), ...own, ...(edges[folder] ?? [])].map((path) => `./${path}`);
+}
 
 /** Zones forbidding the named roots (with allowed sub-folders) to the files a config block covers. */
 const zone = (names, message, except = []) => ({
@@ -57,12 +91,14 @@ function layerZones(layer, forTests) {
       ];
   const hosts = ['main', 'web', 'android', 'seed'];
   const others = (...names) => hosts.filter((h) => !names.includes(h));
+  if (floors.flat().includes(layer)) {
+    return [zone(['renderer'], why.floor, allowedFor(layer)), zone(hosts, why.screens), ...product];
+  }
   switch (layer) {
     case 'shared':
       return [zone(['renderer', ...hosts], why.shared), ...product];
-    case 'core':
-      return [coreOnly(why.core), zone(hosts, why.core), ...product];
-    case 'renderer':
+    case 'entry':
+      // The page's entry mounts the root and may reach every floor.
       return [zone(hosts, why.screens), ...product];
     case 'main':
     case 'web':
@@ -90,8 +126,8 @@ const rule = (layer, forTests) => ({
 // Each file gets the zones of its own layer only: inner folders are left out of the outer layer.
 const layerFolders = [
   ['shared', 'src/shared', []],
-  ['core', 'src/renderer/lib', []],
-  ['renderer', 'src/renderer', ['src/renderer/lib/**']],
+  ...floors.flat().map((folder) => [folder, `src/renderer/${folder}`, []]),
+  ['entry', 'src/renderer/main.ts', null],
   ['main', 'src/main', []],
   ['web', 'src/web', ['src/web/main.ts']],
   ['web-entry', 'src/web/main.ts', null],

@@ -540,6 +540,28 @@ describe('gamepad', () => {
       Math.round(box.y + box.height / 2),
     ]);
   });
+
+  test('a voice row the user may not join: a move reaches it, menu opens its menu, accept joins nothing', async () => {
+    const view = await mountComponent(desktop, `${server}/ChannelItem.svelte`, {
+      props: {
+        kind: 'voice',
+        name: 'Stage',
+        disabled: true,
+        onclick: callback('onclick'),
+        oncontext: callback('oncontext'),
+      },
+    });
+    const { page } = view;
+    await addElement(page, { tag: 'button', id: 'below', text: 'below', style: 'margin-top: 40px' });
+    await withGamepad(page);
+    await page.focus('#below');
+    await send(page, 'up');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('ko-channel'))).toBe(true);
+    await send(page, 'menu');
+    expect(await view.calls('oncontext')).toHaveLength(1);
+    await send(page, 'accept');
+    expect(await view.calls('onclick')).toHaveLength(0);
+  });
 });
 
 describe('looks', () => {

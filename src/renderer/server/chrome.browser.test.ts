@@ -483,6 +483,21 @@ describe('gamepad', () => {
     expect((await view.calls('onCommit')).map((c) => c.args)).toEqual([['members', 264]]);
     await send(page, 'back');
     expect(await handle.getAttribute('data-engaged')).toBeNull();
+    // Each handle draws its own focus line; engaged, it still shows the mark around it.
+    const marks = [];
+    for (const name of ['members', 'Stage / Minutes']) {
+      const slider = page.getByRole('slider', { name });
+      await slider.focus();
+      const outline = () => slider.evaluate((e) => getComputedStyle(e).outlineStyle);
+      const focusedOnly = await outline();
+      await send(page, 'accept');
+      marks.push([focusedOnly, await outline()]);
+      await send(page, 'back');
+    }
+    expect(marks).toEqual([
+      ['none', 'dashed'],
+      ['none', 'dashed'],
+    ]);
 
     await page.getByRole('radio', { name: 'A' }).focus();
     await send(page, 'right');

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../dev/server/index.ts';
+import { en } from '../src/renderer/lib/catalog/en.ts';
 import { runDemo, type RunNode } from './demo.ts';
 
 const reachable = (server: RunningServer) =>
@@ -63,5 +64,26 @@ describe('npm start', () => {
     signals.emit('SIGTERM');
     expect(await demo).toBe(0);
     expect(await reachable(started)).toBe(false);
+  });
+
+  test('the printed lines say Kestrel owns the server and where administration mode is turned on', async () => {
+    const signals = new EventEmitter();
+    const lines: string[] = [];
+    let started!: RunningServer;
+    const demo = runDemo({
+      build: false,
+      signIn: '/nowhere/sign-in.txt',
+      signals,
+      start: async () => (started = await startServer({ staticDir: null })),
+      run: async () => 0,
+      log: (line) => lines.push(line),
+    });
+    await expect.poll(() => lines.some((l) => l.includes('Ctrl-C'))).toBe(true);
+    signals.emit('SIGINT');
+    expect(await demo).toBe(0);
+    expect(await reachable(started)).toBe(false);
+    // The way there as the settings name it, so a renamed tab or switch shows here.
+    const way = `${en['common.settings']} › ${en['settings.tabGeneral']} › "${en['settings.adminMode']}"`;
+    expect(lines.find((l) => l.includes(way))).toMatch(/^Kestrel owns the server/);
   });
 });

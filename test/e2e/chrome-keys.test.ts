@@ -1,43 +1,11 @@
 // The chrome by keyboard and gamepad, and what a hidden server or a closed page shows, in the whole
 // client against the stand-in.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningServer } from '../../dev/server/index.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
-import { openClient, type ClientOptions, type WholeClient } from '../support/whole-client.ts';
-import { account, community, stand, stored } from './chrome-fixtures.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { account, chromeSuite, shown, stand, stored } from './chrome-fixtures.ts';
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-const contexts: BrowserContext[] = [];
+const { servers, open, made } = chromeSuite();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  for (const server of servers.splice(0)) await server.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
-
-async function open(options: ClientOptions, width = 1280): Promise<WholeClient> {
-  const context = await browser.newContext({ viewport: { width, height: 800 } });
-  contexts.push(context);
-  const client = await openClient(context, { ...options, settings: { language: 'en', ...options.settings } });
-  await client.page.locator('.ko-view').first().waitFor();
-  return client;
-}
-
-async function made(name?: string) {
-  const c = await community(name);
-  servers.push(c.server);
-  return c;
-}
-
-const shown = (page: Page) => page.locator('.ko-view').filter({ visible: true });
 const row = (page: Page, name: string) => shown(page).locator('.ko-sidebar .ko-channel', { hasText: name });
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 

@@ -1,51 +1,14 @@
 // The chrome on a phone (390×844, touch) in the whole client against the stand-in: the rail in the nav
 // pane, the pane slide, a mention from the members pane, the channel header with nothing to show.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../dev/server/index.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
-import { openClient, type ClientOptions, type WholeClient } from '../support/whole-client.ts';
-import { community, stand, account, stored } from './chrome-fixtures.ts';
+import type { ClientOptions } from '../support/whole-client.ts';
+import { account, chromeSuite, shown, stand, stored } from './chrome-fixtures.ts';
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-const contexts: BrowserContext[] = [];
+const { servers, open, made } = chromeSuite();
+const phone = (options: ClientOptions) => open({ profile: 'android', ...options }, 'phone');
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  for (const server of servers.splice(0)) await server.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
-
-async function phone(options: ClientOptions): Promise<WholeClient> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  contexts.push(context);
-  const client = await openClient(context, {
-    profile: 'android',
-    ...options,
-    settings: { language: 'en', ...options.settings },
-  });
-  await client.page.locator('.ko-view').first().waitFor();
-  return client;
-}
-
-async function made(name?: string) {
-  const c = await community(name);
-  servers.push(c.server);
-  return c;
-}
-
-const shown = (page: Page) => page.locator('.ko-view').filter({ visible: true });
 const bar = (page: Page, name: string) => shown(page).locator('.ko-mobilebar').getByRole('button', { name });
 /** The context-menu request a long press makes. */
 const longPress = (page: Page, selector: string) =>

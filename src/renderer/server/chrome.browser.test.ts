@@ -127,11 +127,15 @@ describe('sortable', () => {
   });
 });
 
+/** The resize handle, split pane and segmented control, each reporting its changes and commits. */
+const widgets = () =>
+  mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
+    props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
+  });
+
 describe('layout widgets', () => {
   test('a resize handle: one commit per drag, grow left dragged right narrows, keys and double-click', async () => {
-    const view = await mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
-      props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
-    });
+    const view = await widgets();
     const { page } = view;
     const handle = page.getByRole('slider', { name: 'members' });
     const box = (await handle.boundingBox())!;
@@ -155,9 +159,7 @@ describe('layout widgets', () => {
   });
 
   test('a cancelled handle drag commits where it stood', async () => {
-    const view = await mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
-      props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
-    });
+    const view = await widgets();
     const { page } = view;
     const handle = page.getByRole('slider', { name: 'members' });
     const box = (await handle.boundingBox())!;
@@ -171,9 +173,7 @@ describe('layout widgets', () => {
   });
 
   test('a split pane: dragging within its limits, End at the upper limit, Enter back to the start', async () => {
-    const view = await mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
-      props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
-    });
+    const view = await widgets();
     const { page } = view;
     const splitter = page.getByRole('slider', { name: 'Stage / Minutes' });
     expect(await splitter.getAttribute('aria-valuenow')).toBe('42');
@@ -193,9 +193,7 @@ describe('layout widgets', () => {
   });
 
   test('a segmented control steps over a disabled option and wraps; the focus follows', async () => {
-    const view = await mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
-      props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
-    });
+    const view = await widgets();
     const { page } = view;
     await page.getByRole('radio', { name: 'A' }).focus();
     await page.keyboard.press('ArrowRight');
@@ -465,9 +463,7 @@ describe('gamepad', () => {
     );
 
   test('a slider takes directions only while engaged; radios that select on arrows are not selected by a move', async () => {
-    const view = await mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
-      props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
-    });
+    const view = await widgets();
     const { page } = view;
     await withGamepad(page);
     const handle = page.getByRole('slider', { name: 'members' });

@@ -1,13 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { emojiFontPlugin } from './scripts/emoji-font.ts';
 
 export default defineConfig({
-  plugins: [svelte()],
+  plugins: [svelte(), emojiFontPlugin()],
   build: { outDir: 'dist/web', emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1' },
   test: {
     // Browser steps on a machine shared with other runs can take seconds; one default for every poll.
     expect: { poll: { timeout: 10_000 } },
+    // The emoji font's sheet is read as text by the emoji data (the ranges the picker may offer).
+    css: { include: [/@fontsource\/noto-color-emoji\//] },
     projects: [
       {
         extends: true,

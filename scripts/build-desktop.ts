@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { build, type Plugin } from 'vite';
 import { pagePolicyText } from '../src/shared/page-policy.ts';
+import { emojiFontPlugin } from './emoji-font.ts';
 import { trayIcons } from './tray-icons.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -36,7 +37,7 @@ export async function buildPage(outDir = join(out, 'page')): Promise<void> {
     configFile: false,
     root: join(root, 'src/main/page'),
     base: './',
-    plugins: [svelte({ configFile: join(root, 'svelte.config.js') }), pagePolicyPlugin],
+    plugins: [svelte({ configFile: join(root, 'svelte.config.js') }), pagePolicyPlugin, emojiFontPlugin()],
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });

@@ -79,3 +79,28 @@ test("a hidden server's open channel keeps its alert and is marked read only onc
   const composer = bView.getByRole('textbox', { name: 'Message in willkommen' });
   expect(await composer.evaluate((t) => t.clientHeight)).toBeGreaterThan(16);
 });
+
+test('sign-in loads no emoji face; an admin with default settings gets the notice button as text', async () => {
+  const a = await stand('Alpha');
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  const faces: string[] = [];
+  context.on('request', (r) => {
+    if (/noto-color-emoji.*\.woff2/.test(r.url())) faces.push(r.url());
+  });
+  const signIn = await openClient(context, { settings: { language: 'en' } });
+  await signIn.page.getByText('Forgot your password?').waitFor();
+  await signIn.page.evaluate(() => document.fonts.ready);
+  expect(faces).toEqual([]);
+
+  const kim = await account(a, 'kim');
+  const second = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(second);
+  const admin = await openClient(second, {
+    sessions: [{ server: kim.api.server, token: kim.token, identity: toBase64(kim.identity.pkcs8) }],
+    settings: { language: 'en', adminMode: true },
+  });
+  const button = admin.page.getByRole('button', { name: 'Set message of the day' });
+  await button.waitFor();
+  expect(await button.textContent()).toContain('Set message of the day');
+});

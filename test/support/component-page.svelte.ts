@@ -13,6 +13,7 @@ import { localeStore } from '../../src/renderer/lib/locale-store.svelte.ts';
 import { settingsStore } from '../../src/renderer/lib/settings-store.svelte.ts';
 import { defaultSettings, type UserSettings } from '../../src/shared/settings.ts';
 import '../../src/renderer/styles/base.css';
+import '@fontsource/noto-color-emoji/index.css';
 
 export interface CallbackBehaviour {
   /** Value the callback answers (awaited callers get it as is). */

@@ -521,3 +521,83 @@ describe('writing', () => {
     ]);
   });
 });
+
+describe('waiting and the clock', () => {
+  test('loading rows only past 400 ms of a first page; the delete question ends with the channel', async () => {
+    const { server, admin, a, channel, landing, members } = await stage();
+    const first = await post(a, admin, channel.id, 'hello');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const messages = admin.api.messages.bind(admin.api);
+    const spy = vi.spyOn(admin.api, 'messages').mockImplementationOnce(async (...args) => {
+      const page = await messages(...args);
+      await gate;
+      return page;
+    });
+    const slow = await open(admin, a, channel, members, { wait: false });
+    await slow.clock.advance(399);
+    expect(slow.view.loading).toBe(false);
+    await slow.clock.advance(1);
+    expect(slow.view.loading).toBe(true);
+    release();
+    await vi.waitFor(() => expect(slow.view.ready).toBe(true));
+    expect(slow.view.loading).toBe(false);
+    spy.mockRestore();
+
+    slow.view.confirmDelete = first.id;
+    slow.set({ channel: landing });
+    expect(slow.view.confirmDelete).toBeNull();
+    // A page, or its failure, that comes before 400 ms never shows them.
+    await vi.waitFor(() => expect(slow.view.ready).toBe(true));
+    await slow.clock.advance(400);
+    expect(slow.view.loading).toBe(false);
+    server.control.failNext('messages', 'internal');
+    slow.set({ channel });
+    await vi.waitFor(() => expect(slow.view.errorText).not.toBe(''));
+    await slow.clock.advance(400);
+    expect(slow.view.loading).toBe(false);
+  });
+
+  test('day labels are measured again at local midnight', async () => {
+    const { admin, a, channel, members } = await stage();
+    const o = await open(admin, a, channel, members);
+    // Refreshes that never answer: only the clock can move the labels here.
+    vi.spyOn(admin.api, 'messages').mockReturnValue(new Promise(() => {}));
+    const seen: number[] = [];
+    const stop = $effect.root(() => {
+      $effect(() => void seen.push(o.view.now));
+    });
+    ended.push(stop);
+    flushSync();
+    const start = o.clock.now();
+    const midnight = new Date(start);
+    midnight.setHours(24, 0, 0, 0);
+    await o.clock.advance(midnight.getTime() - start - 1_000);
+    flushSync();
+    expect(seen).toHaveLength(1);
+    await o.clock.advance(2_000);
+    flushSync();
+    expect(seen).toHaveLength(2);
+    expect(new Date(seen[1]!).getDate()).toBe(midnight.getDate());
+  });
+
+  test('a failed send waits: draft, reply and error stay, and nothing sends it again', async () => {
+    const { server, admin, a, channel, members } = await stage();
+    await post(a, admin, channel.id, 'target');
+    const o = await open(admin, a, channel, members);
+    const spy = vi.spyOn(admin.api, 'postMessage');
+    server.control.failNext('postMessage', 'internal');
+    o.view.draft.text = 'will fail';
+    o.view.replying = o.view.messages[0]!;
+    await o.view.sendMessage();
+    await o.clock.advance(120_000);
+    o.events.emit({ type: 'hello' });
+    await idle(o.view);
+    expect([spy.mock.calls.length, o.view.draft.text, o.view.replying?.text, o.view.errorText]).toEqual([
+      1,
+      'will fail',
+      'target',
+      translate('error.internal'),
+    ]);
+  });
+});

@@ -40,6 +40,8 @@ export const nearBottomPx = 80;
 export const jumpPages = 20;
 export const flashMs = 1_600;
 export const toastMs = 3_000;
+/** A first page slower than this shows the loading rows; a faster one never flashes them. */
+export const loadingShowMs = 400;
 
 /** What the view reads of the events socket. */
 export interface ChannelEvents {
@@ -96,6 +98,12 @@ function channelShape(c: ChannelInfo): string {
   return JSON.stringify([c.id, c.name, c.permissions ?? null, c.member_permissions ?? null, c.motd_rev ?? 0]);
 }
 
+/** The next local midnight after a time. */
+function nextMidnight(at: number): number {
+  const day = new Date(at);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+}
+
 const noIds: ReadonlySet<number> = Object.freeze(new Set<number>());
 
 export type { ResolvedQuote };
@@ -137,6 +145,8 @@ export class TextChannel {
   #forwardError = $state('');
   #flashed = $state<number | null>(null);
   dragging = $state(false);
+  #slow = $state(false);
+  #day = $state(0);
 
   readonly draft: ComposerDraft;
   readonly motd: MotdState;
@@ -176,6 +186,8 @@ export class TextChannel {
   #focusing: number | null = null;
   #flashTimer: unknown = null;
   #toastTimer: unknown = null;
+  #slowTimer: unknown = null;
+  #midnightTimer: unknown = null;
   #signingSeen: number;
   readonly #stop: () => void;
   readonly #unsubscribe: (() => void)[] = [];
@@ -219,6 +231,31 @@ export class TextChannel {
       });
     });
     this.#open();
+    this.#atMidnight();
+  }
+
+  /** The first page takes long: loading rows stand in for it until it or its error arrives. */
+  get loading(): boolean {
+    return this.#slow && !this.#ready && this.errorText === '';
+  }
+
+  /** The time day labels are measured from: moves with the messages and at every local midnight. */
+  get now(): number {
+    void this.#messages;
+    void this.#day;
+    return this.#scheduler.now();
+  }
+
+  #atMidnight(): void {
+    const now = this.#scheduler.now();
+    this.#midnightTimer = this.#scheduler.setTimeout(
+      () => {
+        this.#day++;
+        this.#atMidnight();
+      },
+      // A little past midnight, so the new date is the one read.
+      nextMidnight(now) - now + 50,
+    );
   }
 
   // ---- inputs ----
@@ -358,6 +395,7 @@ export class TextChannel {
     this.editing = null;
     this.replying = null;
     this.picking = null;
+    this.confirmDelete = null;
     this.#focusing = null;
     this.#older = Promise.resolve();
     this.#opening = 0;
@@ -367,6 +405,13 @@ export class TextChannel {
     }
     this.#motdShape = '';
     this.#followNotice();
+    this.#slow = false;
+    if (this.#slowTimer !== null) this.#scheduler.clearTimeout(this.#slowTimer);
+    const generation = this.#generation;
+    this.#slowTimer = this.#scheduler.setTimeout(() => {
+      this.#slowTimer = null;
+      if (generation === this.#generation) this.#slow = true;
+    }, loadingShowMs);
     void this.#firstPage(this.#generation);
   }
 
@@ -773,6 +818,10 @@ export class TextChannel {
     }
   }
 
+  focusComposer(): void {
+    this.#focusComposer();
+  }
+
   reply(view: MessageView): void {
     this.replying = view;
     this.picking = null;
@@ -827,6 +876,8 @@ export class TextChannel {
     for (const stop of this.#unsubscribe) stop();
     if (this.#flashTimer !== null) this.#scheduler.clearTimeout(this.#flashTimer);
     if (this.#toastTimer !== null) this.#scheduler.clearTimeout(this.#toastTimer);
+    if (this.#slowTimer !== null) this.#scheduler.clearTimeout(this.#slowTimer);
+    if (this.#midnightTimer !== null) this.#scheduler.clearTimeout(this.#midnightTimer);
     this.draft.destroy();
   }
 }

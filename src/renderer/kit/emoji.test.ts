@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import {
+  drawnBy,
   emojiData,
+  fontRanges,
   emojiSegments,
   loadEmojiGroups,
   quickReactions,
@@ -41,6 +45,33 @@ describe('dataset', () => {
     expect(all).toContain('\u{1F600}');
     expect(groups[0]!.emoji[0]!.unicode).toBe('\u{1F600}');
     expect(groups[0]!.label[0]).toBe(groups[0]!.label[0]!.toUpperCase());
+  });
+
+  // The font's own sheet, read from the package, is the measure: the picker never offers a box.
+  test.each(['de', 'en'])('%s offers only emoji the shipped font draws', async (lang) => {
+    const sheet = readFileSync(
+      createRequire(import.meta.url).resolve('@fontsource/noto-color-emoji/index.css'),
+    );
+    const ranges = fontRanges(sheet.toString('utf8'));
+    const offered = (await loadEmojiGroups(lang)).flatMap((g) => g.emoji.map((e) => e.unicode));
+    expect(offered.length).toBeGreaterThan(1800);
+    expect(offered.filter((e) => !drawnBy(ranges, e))).toEqual([]);
+    // Family (U+1F46A) is outside every face; the newest emoji and the flags are in.
+    expect(offered).not.toContain('\u{1F46A}');
+    expect(offered).toContain('\u{1FAEA}');
+    expect(offered).toContain('\u{1F1E9}\u{1F1EA}');
+  });
+
+  test('font ranges merge and test every code point of a text', () => {
+    const ranges = fontRanges('a{unicode-range: U+30-39,U+1f600}b{unicode-range:U+3a, U+1F1E6-1F1FF;}');
+    expect(ranges).toEqual([
+      [0x30, 0x3a],
+      [0x1f1e6, 0x1f1ff],
+      [0x1f600, 0x1f600],
+    ]);
+    expect(drawnBy(ranges, '1:\u{1F600}')).toBe(true);
+    expect(drawnBy(ranges, '\u{1F601}')).toBe(false);
+    expect(drawnBy(ranges, '\u{1F1E9}\u{1F1EA}')).toBe(true);
   });
 
   test('labels and search texts are in the language asked for', async () => {

@@ -25,7 +25,11 @@ export interface EmojiDataset {
     group?: number;
     order?: number;
   }[];
+  /** Code point ranges the shipped emoji font draws; emoji outside them are not offered. */
+  readonly drawn?: readonly CodeRange[];
 }
+
+export type CodeRange = readonly [number, number];
 
 export type DatasetLoader = (language: EmojiLanguage) => Promise<EmojiDataset>;
 
@@ -33,21 +37,73 @@ interface Messages {
   groups: EmojiDataset['groups'];
 }
 
+/** The code point ranges of a style sheet's font faces (their `unicode-range` lists), merged. */
+export function fontRanges(css: string): CodeRange[] {
+  const ranges: [number, number][] = [];
+  for (const [, list = ''] of css.matchAll(/unicode-range:\s*([^;}]+)/g)) {
+    for (const [, from = '', to] of list.matchAll(/U\+([0-9a-f]+)(?:-([0-9a-f]+))?/gi)) {
+      ranges.push([parseInt(from, 16), parseInt(to ?? from, 16)]);
+    }
+  }
+  ranges.sort((a, b) => a[0] - b[0]);
+  const merged: [number, number][] = [];
+  for (const r of ranges) {
+    const last = merged.at(-1);
+    if (last && r[0] <= last[1] + 1) last[1] = Math.max(last[1], r[1]);
+    else merged.push([r[0], r[1]]);
+  }
+  return merged;
+}
+
+/** Whether every code point of the text lies in the ranges. */
+export function drawnBy(ranges: readonly CodeRange[], text: string): boolean {
+  for (const char of text) {
+    const cp = char.codePointAt(0)!;
+    let lo = 0;
+    let hi = ranges.length - 1;
+    let found = false;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const [from, to] = ranges[mid]!;
+      if (cp < from) hi = mid - 1;
+      else if (cp > to) lo = mid + 1;
+      else {
+        found = true;
+        break;
+      }
+    }
+    if (!found) return false;
+  }
+  return true;
+}
+
+const shippedFontRanges = async (): Promise<CodeRange[]> =>
+  fontRanges((await import('@fontsource/noto-color-emoji/index.css?raw')).default);
+
 // Separate dynamic imports per language: the bundler puts each dataset in a chunk of its own,
 // fetched only when the picker first opens.
 export const loadDataset: DatasetLoader = async (language) => {
+  const drawn = shippedFontRanges();
   if (language === 'de') {
     const [emoji, messages] = await Promise.all([
       import('emojibase-data/de/compact.json'),
       import('emojibase-data/de/messages.json'),
     ]);
-    return { emoji: emoji.default as EmojiDataset['emoji'], groups: (messages.default as Messages).groups };
+    return {
+      emoji: emoji.default as EmojiDataset['emoji'],
+      groups: (messages.default as Messages).groups,
+      drawn: await drawn,
+    };
   }
   const [emoji, messages] = await Promise.all([
     import('emojibase-data/en/compact.json'),
     import('emojibase-data/en/messages.json'),
   ]);
-  return { emoji: emoji.default as EmojiDataset['emoji'], groups: (messages.default as Messages).groups };
+  return {
+    emoji: emoji.default as EmojiDataset['emoji'],
+    groups: (messages.default as Messages).groups,
+    drawn: await drawn,
+  };
 };
 
 /** The dataset's group of skin tones and hair styles, which are no emoji of their own. */
@@ -78,6 +134,8 @@ export async function loadEmojiGroups(
   const byOrder = new Map(groups.map((g, i) => [g.order, i]));
   for (const e of data.emoji) {
     if (e.group === undefined || e.group === componentGroup) continue;
+    // The picker offers only what the shipped font draws.
+    if (data.drawn && !drawnBy(data.drawn, e.unicode)) continue;
     const index = byOrder.get(e.group);
     if (index === undefined) continue;
     const search = [e.label, ...(e.tags ?? [])].join(' ').toLowerCase();

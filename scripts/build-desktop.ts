@@ -6,7 +6,7 @@ import { builtinModules } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import { build, type Plugin } from 'vite';
+import { build, type InlineConfig, type Plugin } from 'vite';
 import { pagePolicyText } from '../src/shared/page-policy.ts';
 import { emojiFontPlugin } from './emoji-font.ts';
 import { trayIcons } from './tray-icons.ts';
@@ -32,15 +32,20 @@ export const pagePolicyPlugin: Plugin = {
   },
 };
 
-export async function buildPage(outDir = join(out, 'page')): Promise<void> {
-  await build({
+/** How the desktop page is built (the build test reads its chunks from it). */
+export function pageConfig(outDir = join(out, 'page')): InlineConfig {
+  return {
     configFile: false,
     root: join(root, 'src/main/page'),
     base: './',
     plugins: [svelte({ configFile: join(root, 'svelte.config.js') }), pagePolicyPlugin, emojiFontPlugin()],
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  };
+}
+
+export async function buildPage(outDir?: string): Promise<void> {
+  await build(pageConfig(outDir));
 }
 
 /** The main process: main.js, which loads the shell's wiring only after the command line. */

@@ -1,8 +1,10 @@
-// npm start: the demo. Builds the page, starts the stand-in server with it on a free loopback port,
-// seeds the demo community into it and keeps serving until Ctrl-C.
-//   --no-build    serve the page already in dist/web
+// npm start: the demo. Builds the demo's page (the real page, its calls on a simulated media room),
+// starts the stand-in server with it on a free loopback port, seeds the demo community into it, keeps
+// the seeding tool's members in voice and serves until Ctrl-C.
+//   --no-build    serve the demo page already built in .demo/web
 //   --login FILE  where Kestrel's sign-in goes (default .demo/sign-in.txt)
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,20 +18,40 @@ export interface Stoppable {
   kill?: () => void;
 }
 
-/** Runs a Node program to its end; gives its exit status. */
-export type RunNode = (args: string[], env: NodeJS.ProcessEnv, stop: Stoppable) => Promise<number>;
+/** Runs a Node program to its end, its output lines to `onLine` if given; gives its exit status. */
+export type RunNode = (
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  stop: Stoppable,
+  onLine?: (line: string) => void,
+) => Promise<number>;
 
-const runNode: RunNode = (args, env, stop) =>
+const runNode: RunNode = (args, env, stop, onLine) =>
   new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env,
+      stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit'],
+      // Its own process group: Ctrl-C reaches the demo alone, which stops the step once, in order.
+      detached: true,
+    });
+    const orphaned = () => child.kill('SIGTERM');
+    process.once('exit', orphaned);
+    child.once('exit', () => process.off('exit', orphaned));
+    if (onLine && child.stdout) createInterface({ input: child.stdout }).on('line', onLine);
     stop.kill = () => child.kill('SIGTERM');
     child.once('error', reject);
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
 
+/** The seeding tool's last line: its members are in voice. */
+const inVoiceLine = /^.+ are in .+; Ctrl-C ends$/;
+
 export interface DemoOptions {
   readonly build: boolean;
   readonly signIn: string;
+  /** where the demo's page is built and served from (default .demo/web) */
+  readonly pageDir?: string;
   /** Where SIGINT and SIGTERM arrive. */
   readonly signals: { once(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown };
   readonly start?: () => Promise<RunningServer>;
@@ -58,10 +80,21 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     options.signals.once('SIGTERM', stop);
   });
 
+  const pageDir = options.pageDir ?? path.join(root, '.demo', 'web');
+  let seeding: Promise<number> | null = null;
+
   const work = async (): Promise<number | null> => {
     if (options.build) {
       const built = await run(
-        [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
+        [
+          path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+          'build',
+          '--config',
+          path.join(root, 'scripts', 'demo-page.config.ts'),
+          '--outDir',
+          pageDir,
+          '--emptyOutDir',
+        ],
         process.env,
         child,
       );
@@ -71,14 +104,19 @@ export async function runDemo(options: DemoOptions): Promise<number> {
         return 1;
       }
     }
-    server = await (options.start ?? (() => startServer()))();
+    server = await (options.start ?? (() => startServer({ staticDir: pageDir, simulatedMedia: true })))();
     if (stopping) return null;
     const invite = server.control.invite('Admin', { uses: 1, hours: 1 });
-    const seeded = await run(
+    let inVoice!: () => void;
+    const membersInVoice = new Promise<null>((resolve) => (inVoice = () => resolve(null)));
+    const env = { ...process.env };
+    delete env.KORVANA_SEED_NO_VOICE;
+    // The tool stays running with its members in voice until the demo ends.
+    seeding = run(
       [
         '--import',
         'tsx',
-        path.join(root, 'src', 'seed', 'main.ts'),
+        path.join(root, 'src', 'seed', 'test-support', 'demo-main.ts'),
         '--server',
         server.url,
         '--invite',
@@ -88,24 +126,31 @@ export async function runDemo(options: DemoOptions): Promise<number> {
         '--login',
         options.signIn,
       ],
-      // The stand-in has no media server: the seeding stops after the history.
-      { ...process.env, KORVANA_SEED_NO_VOICE: '1' },
+      env,
       child,
+      (line) => {
+        log(line);
+        if (inVoiceLine.test(line)) inVoice();
+      },
     );
+    const ended = await Promise.race([seeding, membersInVoice, stopped.then(() => null)]);
     if (stopping) return null;
-    if (seeded !== 0) {
+    if (ended !== null) {
       error('demo: seeding the community failed');
       return 1;
     }
-    if (!existsSync(path.join(root, 'dist', 'web', 'index.html')))
-      log('demo: no built page in dist/web; run without --no-build');
+    if (!existsSync(path.join(pageDir, 'index.html')))
+      log(`demo: no built page in ${pageDir}; run without --no-build`);
     log('');
     log(`Korvana demo: open ${server.url} in a browser`);
     log(`Kestrel's sign-in (server, username, password): ${options.signIn}`);
     log(
       'Kestrel owns the server but sees it as a member; Settings › General › "Administration mode" shows the administration.',
     );
-    log('The voice members stay out: the stand-in server has no media server. Ctrl-C ends the demo.');
+    log(
+      'Calls run on a simulated media room in the page: who is in a call and who speaks travel, ' +
+        'voices and screens from other browsers do not. Ctrl-C ends the demo.',
+    );
     return null;
   };
 
@@ -115,7 +160,10 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     await stopped;
     return 0;
   } finally {
-    // The work may have started the server after Ctrl-C came: it is closed all the same.
+    // The seeding tool takes its members out of voice before the server goes; the work may have
+    // started the server after Ctrl-C came: it is closed all the same.
+    child.kill?.();
+    await (seeding as Promise<number> | null)?.catch(() => undefined);
     const running = server as RunningServer | null;
     if (running) await running.close();
   }

@@ -27,6 +27,7 @@ import {
   type Role,
   type State,
 } from './state.ts';
+import type { SimMedia } from './sim-media.ts';
 
 export interface AppOptions {
   linkHoldMs: number;
@@ -47,6 +48,8 @@ export class App {
   /** presence statuses as last announced, to notice timed-out members */
   private shownStatus = new Map<number, string>();
   offset = 0;
+  /** the demo's simulated media room, when the server hands out grants to it */
+  simMedia: SimMedia | null = null;
 
   constructor(state: State, options: AppOptions) {
     this.state = state;

@@ -20,6 +20,7 @@ import { adminRoutes } from './routes-admin.ts';
 import { channelRoutes } from './routes-channels.ts';
 import { minutesRoutes } from './routes-minutes.ts';
 import { State, type Halvo, type Voice } from './state.ts';
+import { SimMedia } from './sim-media.ts';
 import { serveStatic } from './static.ts';
 
 export type { Notice } from './hub.ts';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   linkTtlMs?: number;
   /** the media server address handed out by joinVoice; none: `voice_unavailable` */
   voiceUrl?: string | null;
+  /** joins go to the demo's simulated media room under `/dev/media` instead (voiceUrl is then unused) */
+  simulatedMedia?: boolean;
   /** the clock; the control handle can move it on */
   now?: () => number;
   /** stored minutes updates at which further ones are refused with `minutes_full` */
@@ -134,6 +137,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     minutesFull: options.minutesFull ?? 10_000,
     now: options.now ?? Date.now,
   });
+  if (options.simulatedMedia) app.simMedia = new SimMedia(app);
   const router = new Router();
   accountRoutes(router, app);
   channelRoutes(router, app);
@@ -181,10 +185,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const mark = raw.indexOf('?');
     const path = mark < 0 ? raw : raw.slice(0, mark);
     const query = mark < 0 ? '' : raw.slice(mark + 1);
+    const sim = app.simMedia;
     const work =
       path === '/api' || path.startsWith('/api/')
         ? api(req, res, path.slice(4), query)
-        : serveStatic(staticDir, req, res, path);
+        : sim && path.startsWith('/dev/media/')
+          ? sim.handle(req, res, path.slice('/dev/media'.length), new URLSearchParams(query))
+          : serveStatic(staticDir, req, res, path);
     work.catch((error: unknown) => {
       console.error('stand-in server: request failed', error);
       if (!res.headersSent) writeAnswer(res, errorAnswer(error), {});
@@ -207,6 +214,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   const { port } = server.address() as AddressInfo;
+  // The grant names the simulation by its address; it is no media server's.
+  if (app.simMedia) app.options.voiceUrl = `ws://${host}:${port}/dev/media`;
   app.log('INFO', 'server started', { address: `${host}:${port}` });
   const sweep = setInterval(() => app.presenceSweep(), 5_000);
   sweep.unref();
@@ -297,6 +306,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     async close() {
       clearInterval(sweep);
       app.releaseHolds();
+      app.simMedia?.close();
       app.hub.shutdown();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

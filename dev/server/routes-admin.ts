@@ -326,7 +326,10 @@ export function adminRoutes(r: Router, app: App): void {
     account.voice = { channel_id: channel.id, muted: false, sharing: false };
     app.audit(call, 'voice_joined', { channel });
     app.toMembers({ type: 'members' });
-    return { json: { url, token: `${channel.id}.${account.id}.${randomBytes(18).toString('base64url')}` } };
+    const token =
+      app.simMedia?.grant(account.id, channel.id) ??
+      `${channel.id}.${account.id}.${randomBytes(18).toString('base64url')}`;
+    return { json: { url, token } };
   });
 
   r.add('PUT', '/channels/:channel/voice/:user/mute', 'muteInVoice', 'member', async (call) => {

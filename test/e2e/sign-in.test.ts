@@ -13,6 +13,7 @@ import {
   componentContext,
   fake,
   mountComponent,
+  type ComponentOptions,
   type ComponentView,
 } from '../support/component.ts';
 import { nodeScryptKey } from '../support/node-scrypt.ts';
@@ -46,9 +47,14 @@ afterAll(async () => {
   await closeModuleServer();
 });
 
-function mountLogin(props: Record<string, unknown> = {}, profile: 'linux' | 'web' = 'linux') {
-  return mountComponent(context, screen, {
+function mountLogin(
+  props: Record<string, unknown> = {},
+  profile: 'linux' | 'web' = 'linux',
+  options: { in?: BrowserContext; host?: ComponentOptions['host'] } = {},
+) {
+  return mountComponent(options.in ?? context, screen, {
     profile,
+    ...(options.host ? { host: options.host } : {}),
     props: {
       server: server.url,
       onLoggedIn: callback('in', { async: true }),
@@ -61,6 +67,17 @@ function mountLogin(props: Record<string, unknown> = {}, profile: 'linux' | 'web
 }
 
 const submit = (page: Page) => page.locator('button[type="submit"]').click();
+
+/** Register mode with the name, a password and, if given, the invite; waits for the suggested username. */
+async function fillRegister(page: Page, name: string, invite?: string) {
+  await page.getByRole('tab', { name: en['login.register'] }).click();
+  await page.locator('#login-display').fill(name);
+  const username = name.toLowerCase().replace(' ', '.');
+  await expect.poll(() => page.locator('#login-username').inputValue()).toBe(username);
+  await page.locator('#login-password').fill(`${username}-password-1`);
+  await page.locator('#login-repeat').fill(`${username}-password-1`);
+  if (invite) await page.locator('#login-invite').fill(invite);
+}
 const notice = (page: Page, text: string) => page.locator('.ko-notice', { hasText: text });
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
@@ -262,4 +279,177 @@ test('the compact window shape: without onCancel, and once it is withdrawn', asy
   await adding.setProps({ onCancel: '$remove' });
   expect((await adding.hostCalls('windowShape')).map((c) => c.args[0])).toEqual([compact]);
   await adding.page.close();
+});
+
+test('a username typed on Sign in does not stop the suggestion on Register', async () => {
+  const { page } = await mountLogin();
+  await page.locator('#login-username').fill('someone');
+  await page.getByRole('tab', { name: en['login.register'] }).click();
+  await page.locator('#login-display').fill('Zoe Quinn');
+  await expect.poll(() => page.locator('#login-username').inputValue()).toBe('zoe.quinn');
+  await page.close();
+});
+
+test('the backup text names the server with its scheme; typed back, it recovers on that server', async () => {
+  const saved = { name: '', text: '' };
+  const view = await mountLogin({}, 'linux', {
+    host: {
+      saveTextFile: async (name: unknown, text: unknown) => {
+        Object.assign(saved, { name: String(name), text: String(text) });
+        return true;
+      },
+    },
+  });
+  const { page } = view;
+  await fillRegister(page, 'Neu Person', server.control.invite('Mitglied'));
+  await submit(page);
+  await page.getByRole('button', { name: en['backup.copy'] }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: en['backup.save'] }).click();
+  await expect.poll(() => saved.text).not.toBe('');
+  const [copied] = (await view.hostCalls('copyText'))[0]!.args as [string];
+  const line = `neu.person @ ${server.url}`;
+  expect(copied.split('\n')).toContain(line);
+  expect(saved.text).toBe(copied);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: en['backup.finishRegister'] }).click();
+  expect(await sessionUser(view)).toBe('neu.person');
+  await page.close();
+
+  // Recovery from what was saved: the address typed into the server dialog as the text gives it.
+  const address = /@ (\S+)$/m.exec(copied)![1]!;
+  const key = /^1\. (\S+)$/m.exec(copied)![1]!;
+  const again = await mountLogin({ server: '' });
+  const next = again.page;
+  await next.getByRole('button', { name: en['login.forgot'] }).click();
+  await next.locator('#login-username').fill('neu.person');
+  await next.locator('#login-backup').fill(key);
+  await next.locator('#login-password').fill('neu-password-2');
+  await next.locator('#login-repeat').fill('neu-password-2');
+  await submit(next);
+  await next.locator('#server-address').fill(address);
+  await next.getByRole('dialog').getByRole('button', { name: en['login.connect'] }).click();
+  await expect.poll(() => next.getByRole('dialog').count()).toBe(0);
+  await submit(next);
+  expect(await sessionUser(again)).toBe('neu.person');
+  await next.close();
+});
+
+describe('layout', () => {
+  // Where an element lies against the scrolling body and the foot (within a pixel's rounding).
+  const place = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      const at = box(document.querySelector(sel)!);
+      const body = box(document.querySelector('.ko-screen__body')!);
+      const foot = document.querySelector('.ko-screen__foot');
+      const bottom = Math.min(body.bottom, foot ? box(foot).top : Infinity);
+      return {
+        inView: at.top >= body.top - 1 && at.bottom <= bottom + 1,
+        scrolled: document.querySelector('.ko-screen__body')!.scrollTop,
+      };
+    }, selector);
+
+  async function registerWithoutInvite(page: Page) {
+    await fillRegister(page, 'Ada Lind');
+    await page.evaluate(() => document.querySelector('.ko-screen__body')!.scrollTo({ top: 9999 }));
+    await submit(page);
+    await expect.poll(() => notice(page, en['form.required']).count()).toBe(1);
+  }
+
+  test.each<[string, { phone?: boolean; height?: number }, boolean]>([
+    ['a phone', { phone: true }, false],
+    ['a short desktop window', { height: 480 }, false],
+    ['a tall window', { height: 1100 }, true],
+  ])('only the invite empty, on %s: it is in view, focused and marked', async (_, shape, top) => {
+    const phone = await componentContext(browser, { phone: shape.phone === true });
+    if (shape.height) await phone.close();
+    const ctx = shape.height
+      ? await browser.newContext({ viewport: { width: 1280, height: shape.height } })
+      : phone;
+    const { page } = await mountLogin({}, 'linux', { in: ctx });
+    await registerWithoutInvite(page);
+    expect(await focusedId(page)).toBe('login-invite');
+    expect(await page.locator('#login-invite').getAttribute('aria-invalid')).toBe('true');
+    expect((await place(page, '#login-invite')).inView).toBe(true);
+    // With room for the whole form the body goes back to the top, where the notice is.
+    if (top) {
+      expect((await place(page, '.ko-notice')).inView).toBe(true);
+      expect((await place(page, '#login-invite')).scrolled).toBe(0);
+    }
+    await ctx.close();
+  });
+
+  test('at 1280×800 every register field lies above the foot', async () => {
+    const { page } = await mountLogin();
+    await page.getByRole('tab', { name: en['login.register'] }).click();
+    for (const id of ['login-display', 'login-username', 'login-password', 'login-repeat', 'login-invite'])
+      expect((await place(page, `#${id}`)).inView, id).toBe(true);
+    await page.close();
+  });
+
+  test('on touch every header button, the reveal and the text links are at least 44 px', async () => {
+    const phone = await componentContext(browser, { phone: true });
+    const { page } = await mountLogin({ onCancel: callback('cancel') }, 'linux', { in: phone });
+    const small = () =>
+      page.evaluate(() =>
+        [
+          ...document.querySelectorAll(
+            '.ko-screen__actions button, .ko-password__reveal, .ko-login__links button',
+          ),
+        ]
+          .map((b) => ({
+            name: b.textContent?.trim() || b.getAttribute('aria-label'),
+            r: b.getBoundingClientRect(),
+          }))
+          .filter(({ r }) => r.width < 44 || r.height < 44)
+          .map(({ name }) => name),
+      );
+    expect(await page.locator('.ko-login__links button').count()).toBe(2);
+    expect(await small()).toEqual([]);
+    await page.getByRole('button', { name: en['login.forgot'] }).click();
+    expect(await page.locator('.ko-login__links button').count()).toBe(1);
+    expect(await small()).toEqual([]);
+    await phone.close();
+  });
+
+  test('at 390 px a backup key breaks only at a hyphen; the server dialog shows its focus ring whole', async () => {
+    const phone = await componentContext(browser, { phone: true });
+    const { page } = await mountLogin({}, 'linux', { in: phone });
+    await fillRegister(page, 'Bea Keys', server.control.invite('Mitglied'));
+    await submit(page);
+    await page.locator('.ko-backup ol li').first().waitFor({ timeout: 20_000 });
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/backup-keys-390.png` });
+    // Each group of a key is one piece of text: a break inside one would give it two line boxes.
+    const broken = await page.evaluate(() =>
+      [...document.querySelectorAll('.ko-backup ol code')].flatMap((code) =>
+        [...code.childNodes]
+          .filter((n) => n.nodeType === Node.TEXT_NODE && !['', '-'].includes(n.textContent ?? ''))
+          .filter((n) => {
+            const range = document.createRange();
+            range.selectNodeContents(n);
+            return range.getClientRects().length !== 1;
+          })
+          .map((n) => n.textContent),
+      ),
+    );
+    expect(broken).toEqual([]);
+    await phone.close();
+
+    const { page: desk } = await mountLogin();
+    await desk.getByRole('button', { name: /127\.0\.0\.1/ }).click();
+    await expect.poll(() => focusedId(desk)).toBe('server-address');
+    if (process.env.SHOTS) await desk.screenshot({ path: `${process.env.SHOTS}/server-dialog.png` });
+    const ring = await desk.evaluate(() => {
+      const field = document.getElementById('server-address')!;
+      const style = getComputedStyle(field);
+      const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const at = field.getBoundingClientRect();
+      const clip = field.closest('.ko-modal__body')!.getBoundingClientRect();
+      return { reach, left: at.left - reach - clip.left, right: clip.right - (at.right + reach) };
+    });
+    expect(ring.reach).toBeGreaterThan(0);
+    expect(ring.left).toBeGreaterThanOrEqual(0);
+    expect(ring.right).toBeGreaterThanOrEqual(0);
+    await desk.close();
+  });
 });

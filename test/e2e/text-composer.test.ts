@@ -1,43 +1,18 @@
 // The composer and the touch paths in Chromium: suggestions and their keys, atomic mentions, the
 // action sheet, Enter on a phone, the attach sheet.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { RunningServer } from '../../dev/server/index.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
-import { componentContext, mountComponent, openComponentPage } from '../support/component.ts';
-import { person, say, shareKeys, textCommunity } from './text-fixtures.ts';
+import { expect, test } from 'vitest';
+import { person, say, shareKeys } from './text-fixtures.ts';
+import { channelStage } from './text-stage.ts';
 
-let browser: Browser;
-let server: RunningServer | undefined;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await server?.close();
-  server = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
+const stage = channelStage();
 
 async function setUp(phone: boolean) {
-  const community = await textCommunity();
-  server = community.server;
-  const { a, b, channel } = community;
+  const { server, a, b, channel } = await stage.community();
   const anna = await person(server, 'anna');
   await anna.member.api.setDisplayName('Anna Bell');
   await shareKeys(a, channel);
   await say(a, channel, 'hello there');
-  const context = await componentContext(browser, { phone });
-  contexts.push(context);
-  const view = await mountComponent(context, '/src/renderer/chat/test-support/ChannelStage.svelte', {
-    props: { server: server.url, token: b.token, identity: b.identity, channelId: channel.id },
-    profile: phone ? 'android' : 'linux',
-    locale: 'en',
-  });
+  const view = await stage.open(b, channel.id, { phone });
   await view.page.getByText('hello there').waitFor();
   return { page: view.page, view };
 }
@@ -111,19 +86,10 @@ test('touch: a long press opens the sheet with quick reactions; Enter is a line 
 });
 
 test('a channel opens without the picker or emoji data; the first picker loads both; picks land in the text', async () => {
-  const community = await textCommunity();
-  server = community.server;
-  const { b, landing } = community;
-  const context = await componentContext(browser);
-  contexts.push(context);
-  const page = await openComponentPage(context);
+  const { b, landing } = await stage.community();
   const loaded: string[] = [];
-  page.on('request', (r) => loaded.push(r.url()));
-  const view = await mountComponent(context, '/src/renderer/chat/test-support/ChannelStage.svelte', {
-    props: { server: server.url, token: b.token, identity: b.identity, channelId: landing.id },
-    profile: 'linux',
-    locale: 'en',
-    page,
+  const view = await stage.open(b, landing.id, {
+    before: async (page) => void page.on('request', (r) => loaded.push(r.url())),
   });
   const input = view.page.getByRole('textbox', { name: 'Message in willkommen' });
   await input.waitFor();

@@ -1,73 +1,13 @@
 // How messages draw in Chromium: tables and paragraphs, the composer's mirror, keyboard reach and the
 // delete question, row heights, the loading rows, the emoji panel and font, and the day labels.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { RunningServer } from '../../dev/server/index.ts';
-import { closeModuleServer, findChromium, launchBrowser } from '../support/browser.ts';
-import {
-  componentContext,
-  mountComponent,
-  openComponentPage,
-  type ComponentOptions,
-} from '../support/component.ts';
-import { textCommunity, type Person } from './text-fixtures.ts';
+import { chromium, type Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { findChromium } from '../support/browser.ts';
+import { openComponentPage } from '../support/component.ts';
+import { channelStage } from './text-stage.ts';
 
 const shots = process.env.SHOTS ?? '';
-let browser: Browser;
-let server: RunningServer | undefined;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await server?.close();
-  server = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
-
-const stage = '/src/renderer/chat/test-support/ChannelStage.svelte';
-
-async function community() {
-  const made = await textCommunity();
-  server = made.server;
-  return made;
-}
-
-async function context(phone = false, on = browser) {
-  const made = await componentContext(on, { phone });
-  contexts.push(made);
-  return made;
-}
-
-/** The channel as `who` sees it, with the page's errors collected. */
-async function open(
-  who: Person,
-  channelId: number,
-  options: Partial<ComponentOptions> & {
-    phone?: boolean;
-    before?: (page: Page) => Promise<void>;
-    browser?: Browser;
-  } = {},
-) {
-  const { phone = false, before, browser: on, ...rest } = options;
-  const ctx = await context(phone, on);
-  const page = options.page ?? (await openComponentPage(ctx, options.clock));
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await before?.(page);
-  const view = await mountComponent(ctx, stage, {
-    props: { server: server!.url, token: who.token, identity: who.identity, channelId },
-    profile: phone ? 'android' : 'linux',
-    locale: 'en',
-    ...rest,
-    page,
-  });
-  return { ...view, errors };
-}
+const { community, context, open, closeLater } = channelStage();
 
 const table =
   '| Player | Character | Realm | Achievement | Timestamp |\n|---|---|---|---|---|\n' +
@@ -171,7 +111,7 @@ test('the mirror keeps the area’s width, height and scroll where scrollbars ta
     await shown.close();
     throw e;
   });
-  contexts.push({ close: () => shown.close() } as BrowserContext);
+  closeLater(shown);
   await page.addStyleTag({
     content:
       '::-webkit-scrollbar { width: 17px; height: 17px; } ::-webkit-scrollbar-thumb { background: #888; }',

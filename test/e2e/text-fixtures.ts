@@ -4,8 +4,16 @@ import { deflateSync } from 'node:zlib';
 import type { RunningServer } from '../../dev/server/index.ts';
 import { messagePayload, reactionPayload } from '../../src/renderer/chat/codec.ts';
 import { toBase64 } from '../../src/renderer/lib/e2ee.ts';
+import { prepareKeys, register } from '../../src/renderer/lib/account.ts';
+import { Api } from '../../src/renderer/lib/api.ts';
 import type { ChannelInfo } from '../../src/renderer/lib/records.ts';
-import { community, device, join, type Member } from '../../src/renderer/lib/test-support/community.ts';
+import {
+  community,
+  device,
+  fastScrypt,
+  join,
+  type Member,
+} from '../../src/renderer/lib/test-support/community.ts';
 
 /** A PNG of one colour, made without a canvas. */
 export function png(
@@ -72,6 +80,25 @@ export async function person(server: RunningServer, name: string, role = 'Mitgli
     keyring,
     identity: toBase64(member.identity.pkcs8),
     token: (member.api as unknown as { token: string }).token,
+  };
+}
+
+/** An account that registered on its own and waits to be let in (it holds no keyring). */
+export async function pendingPerson(server: RunningServer, name = 'waiting'): Promise<Person> {
+  server.control.setOpenRegistration(true);
+  const keys = await prepareKeys(`${name}-password`, { scrypt: fastScrypt });
+  const answer = await register(server.url, '', name, name[0]!.toUpperCase() + name.slice(1), keys);
+  return {
+    member: {
+      api: new Api(server.url, answer.token),
+      identity: keys.identity,
+      userId: answer.user.id,
+      username: name,
+      password: '',
+    },
+    keyring: null as never,
+    identity: toBase64(keys.identity.pkcs8),
+    token: answer.token,
   };
 }
 

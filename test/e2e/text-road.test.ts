@@ -1,47 +1,18 @@
 // A message's road between two people, each in a browser context of their own, on the stand-in.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { RunningServer } from '../../dev/server/index.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { motdPayload } from '../../src/renderer/chat/codec.ts';
-import { prepareKeys, register } from '../../src/renderer/lib/account.ts';
-import { Api } from '../../src/renderer/lib/api.ts';
-import { toBase64 } from '../../src/renderer/lib/e2ee.ts';
-import { fastScrypt } from '../../src/renderer/lib/test-support/community.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
-import { componentContext, mountComponent, type ComponentView } from '../support/component.ts';
-import { person, png, say, shareKeys, textCommunity, type Person } from './text-fixtures.ts';
+import type { ComponentView } from '../support/component.ts';
+import { pendingPerson, person, png, say, shareKeys, type Person } from './text-fixtures.ts';
+import { channelStage } from './text-stage.ts';
 
-const stage = '/src/renderer/chat/test-support/ChannelStage.svelte';
-let browser: Browser;
-let server: RunningServer | undefined;
-const contexts: BrowserContext[] = [];
+const stage = channelStage();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await server?.close();
-  server = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
-
-async function open(
+const open = (
   who: Person,
   channelId: number,
   options: { phone?: boolean; profile?: 'linux' | 'web' } = {},
-): Promise<ComponentView> {
-  const context = await componentContext(browser, { phone: options.phone ?? false });
-  contexts.push(context);
-  return mountComponent(context, stage, {
-    props: { server: server!.url, token: who.token, identity: who.identity, channelId },
-    profile: options.profile ?? 'linux',
-    locale: 'en',
-  });
-}
+): Promise<ComponentView> => stage.open(who, channelId, options);
 
 /** The message whose own body (not a quote of it) holds the text. */
 const row = (page: Page, text: string) =>
@@ -50,8 +21,8 @@ const row = (page: Page, text: string) =>
     .filter({ has: page.locator('.ko-msg__body, .ko-msg__locked', { hasText: text }) });
 
 test('write, mention, reply and jump, edit, react, delete, a notice, and polling without sockets', async () => {
-  const community = await textCommunity();
-  server = community.server;
+  const community = await stage.community();
+  const { server } = community;
   const { a, b, channel } = community;
   const alma = await open(a, channel.id);
   const A = alma.page;
@@ -158,9 +129,7 @@ test('write, mention, reply and jump, edit, react, delete, a notice, and polling
 });
 
 test('attachments: the tile, the cut head, the viewer and its save; a forward opens its original', async () => {
-  const community = await textCommunity();
-  server = community.server;
-  const { a, b, channel } = community;
+  const { a, b, channel } = await stage.community();
   await a.member.api.createChannel('text', 'archive', 2);
   const archive = (await a.member.api.channels()).find((c) => c.name === 'archive')!;
   // The browser host has no file dialog of its own: the page's chooser opens.
@@ -227,24 +196,10 @@ test('attachments: the tile, the cut head, the viewer and its save; a forward op
 });
 
 test('the landing channel is plain; a pending account reads along and its read mark reaches the server', async () => {
-  const community = await textCommunity();
-  server = community.server;
+  const community = await stage.community();
+  const { server } = community;
   const { a, landing } = community;
-  server.control.setOpenRegistration(true);
-  const keys = await prepareKeys('waiting-password', { scrypt: fastScrypt });
-  const answer = await register(server.url, '', 'waiting', 'Waiting', keys);
-  const pending: Person = {
-    member: {
-      api: new Api(server.url, answer.token),
-      identity: keys.identity,
-      userId: answer.user.id,
-      username: 'waiting',
-      password: '',
-    },
-    keyring: null as never,
-    identity: toBase64(keys.identity.pkcs8),
-    token: answer.token,
-  };
+  const pending = await pendingPerson(server);
   const hello = await a.member.api.postMessage(landing.id, { text: 'welcome, **everyone**' });
   await a.member.api.setMotd(landing.id, { text: 'House rules' }, false);
   const view = await open(pending, landing.id);

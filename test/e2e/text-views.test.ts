@@ -1,41 +1,25 @@
 // The list's scroll rules, the drop zone and paste, and the viewer in full screen, in Chromium.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { RunningServer } from '../../dev/server/index.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
-import { componentContext, mountComponent } from '../support/component.ts';
-import { png, textCommunity } from './text-fixtures.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { recordWebm } from '../support/webm.ts';
+import { png } from './text-fixtures.ts';
+import { channelStage } from './text-stage.ts';
 
-let browser: Browser;
-let server: RunningServer | undefined;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await server?.close();
-  server = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
+const stage = channelStage();
 
 async function mount(phone = false) {
-  const community = await textCommunity();
-  server = community.server;
-  const { a, b, landing } = community;
-  const context = await componentContext(browser, { phone });
-  contexts.push(context);
-  const open = () =>
-    mountComponent(context, '/src/renderer/chat/test-support/ChannelStage.svelte', {
-      props: { server: server!.url, token: b.token, identity: b.identity, channelId: landing.id },
-      profile: phone ? 'android' : 'linux',
-      locale: 'en',
-    });
-  return { a, b, landing, open };
+  const { a, b, landing } = await stage.community();
+  return { a, b, landing, open: () => stage.open(b, landing.id, { phone }) };
 }
+
+/** Touch pointer events on an element: type, pointer id and the vertical position. */
+const touches = (target: Locator, steps: [string, number, number][]) =>
+  target.evaluate((el, list) => {
+    for (const [type, pointerId, clientY] of list)
+      el.dispatchEvent(
+        new PointerEvent(type, { pointerId, pointerType: 'touch', clientX: 100, clientY, bubbles: true }),
+      );
+  }, steps);
 
 const metrics = (page: Page) =>
   page.locator('.ko-textchannel__list').evaluate((l) => ({
@@ -87,6 +71,17 @@ test('the 80 px pin, older pages keeping the view, and the drop zone and paste',
   expect(await page.getByText('Attach to willkommen').count()).toBe(0);
   await drag('dragover', true);
   await page.getByText('Attach to willkommen').waitFor();
+  // Moving between parts of the view keeps the zone; leaving the view hides it.
+  const leave = (inside: boolean) =>
+    page.locator('.ko-textchannel__list').evaluate((list, into) => {
+      const to = into ? list.parentElement!.querySelector('textarea') : null;
+      list.dispatchEvent(new DragEvent('dragleave', { relatedTarget: to, bubbles: true }));
+    }, inside);
+  await leave(true);
+  expect(await page.getByText('Attach to willkommen').count()).toBe(1);
+  await leave(false);
+  await expect.poll(() => page.getByText('Attach to willkommen').count()).toBe(0);
+  await drag('dragover', true);
   await drag('drop', true);
   expect(await page.getByText('Attach to willkommen').count()).toBe(0);
   await page.getByRole('list', { name: 'Attachments' }).getByText('dropped.txt').waitFor();
@@ -113,26 +108,60 @@ test('the viewer in full screen, closed by a swipe down', async () => {
   const page = view.page;
   await page.locator('.ko-tile img').click();
   const dialog = page.getByRole('dialog', { name: 'shot.png' });
+  // Outside full screen the browser keeps its touches (scrolling, zoom); in it they are the swipe's.
+  const touchAction = () =>
+    dialog.locator('.ko-viewer__frame').evaluate((f) => getComputedStyle(f).touchAction);
+  expect(await touchAction()).toBe('auto');
   await dialog.getByRole('button', { name: 'Full screen' }).click();
   await dialog.getByRole('button', { name: 'Exit full screen' }).waitFor();
+  expect(await touchAction()).toBe('none');
   const frame = dialog.locator('.ko-viewer__frame');
   const height = await frame.evaluate((f) => f.clientHeight);
-  await frame.evaluate((f, h) => {
-    const at = (type: string, y: number) =>
-      f.dispatchEvent(
-        new PointerEvent(type, {
-          pointerId: 7,
-          pointerType: 'touch',
-          clientX: 100,
-          clientY: y,
-          bubbles: true,
-        }),
-      );
-    at('pointerdown', 100);
-    at('pointermove', 100 + h / 8);
-    at('pointermove', 100 + h / 4);
-    at('pointerup', 100 + h / 4);
-  }, height);
+  const shown = dialog.locator('.ko-viewer__frame img');
+  // A second finger cancels the swipe: the picture goes back, the rest of the gesture is ignored.
+  await touches(frame, [
+    ['pointerdown', 7, 100],
+    ['pointermove', 7, 100 + height / 8],
+  ]);
+  expect(await shown.evaluate((i) => i.style.transform)).not.toBe('');
+  await touches(frame, [
+    ['pointerdown', 8, 300],
+    ['pointermove', 7, 100 + height / 4],
+    ['pointerup', 7, 100 + height / 4],
+  ]);
+  expect(await shown.evaluate((i) => i.style.transform)).toBe('');
+  expect(await dialog.count()).toBe(1);
+  await touches(frame, [['pointerup', 8, 300]]);
+  await touches(frame, [
+    ['pointerdown', 7, 100],
+    ['pointermove', 7, 100 + height / 8],
+    ['pointermove', 7, 100 + height / 4],
+    ['pointerup', 7, 100 + height / 4],
+  ]);
   await expect.poll(() => dialog.count(), { timeout: 5_000 }).toBe(0);
   expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+});
+
+test('a WebM tile plays its picture', async () => {
+  const { a, landing, open } = await mount();
+  const view = await open();
+  const page = view.page;
+  await page.getByRole('textbox', { name: 'Message in willkommen' }).waitFor();
+  const clip = await page.evaluate(recordWebm);
+  const file = await a.member.api.uploadAttachment(
+    landing.id,
+    new Blob([new Uint8Array(clip)], { type: 'video/webm' }),
+    'clip.webm',
+    { width: 320, height: 180 },
+    () => {},
+  );
+  await a.member.api.postMessage(landing.id, { text: 'a clip' }, null, [file.id]);
+  await page.locator('.ko-tile__play').click();
+  const video = page.locator('.ko-tile video');
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => [v.paused, v.currentTime > 0, v.videoWidth]))
+    .toEqual([false, true, 320]);
+  expect(await page.getByText("This video's picture cannot be played here", { exact: false }).count()).toBe(
+    0,
+  );
 });

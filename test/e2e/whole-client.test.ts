@@ -175,6 +175,9 @@ test('a session stored without identity asks for the password, then shows its vi
   });
   const page = client.page;
   await page.locator('#unlock-password').waitFor();
+  expect(await page.locator('.ko-screen__caption').textContent()).toBe(
+    `kim on ${a.url.replace('http://', '')}`,
+  );
   // Empty: the notice, no request.
   await page.getByRole('button', { name: 'Unlock' }).click();
   await page.getByText('Please fill in the marked fields.').waitFor();
@@ -314,9 +317,12 @@ test('beside an unlocked server the unlock screen offers Cancel and keeps the ma
   });
   const page = client.page;
   await view(client, a).locator('.ko-head__name', { hasText: 'Alpha' }).waitFor();
-  // The locked server is in the rail, marked locked.
+  // The locked server is in the rail, marked locked; a press on the mark opens its unlock screen.
   await rail(client, b).waitFor();
-  await rail(client, b).click();
+  const lock = rail(client, b).locator('..').getByRole('img', { name: 'Unlock messages' });
+  const box = (await lock.boundingBox())!;
+  if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/rail-lock.png` });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await page.locator('#unlock-password').waitFor();
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
@@ -330,4 +336,79 @@ test('beside an unlocked server the unlock screen offers Cancel and keeps the ma
   await expect.poll(() => client.sessions.map((s) => s.server)).toEqual([a.url]);
   await expect.poll(() => client.titles.at(-1)).toBe('Alpha – Korvana');
   expect(b.control.state.sessions.size).toBe(0);
+});
+
+// The start on the page clock, paused: a view that shows while the clock stands waited for no limit.
+// A, B and C are stored in that order; the /api/me of a hanging one is held until the test lets it go.
+type Start = { hang?: string; fail?: string; shown: string; atOnce?: string; answersAt5s?: string };
+test.each<[string, Start]>([
+  ['the stored-shown one answers while another hangs', { hang: 'a', shown: 'b', atOnce: 'b' }],
+  ['the stored-shown one hangs, then answers within 10 s', { hang: 'b', shown: 'b', answersAt5s: 'b' }],
+  [
+    'the stored-shown one fails, the first answering one is fixed',
+    { fail: 'a', hang: 'c', shown: 'a', atOnce: 'b' },
+  ],
+  ['everything hangs', { hang: 'abc', shown: 'b' }],
+])('start: %s', async (_, t) => {
+  const names = { a: 'Alpha', b: 'Bravo', c: 'Charlie' } as const;
+  const keys = ['a', 'b', 'c'] as const;
+  const all = { a: await stand(names.a), b: await stand(names.b), c: await stand(names.c) };
+  const accounts = await Promise.all(keys.map((n) => account(all[n], 'kim')));
+  const context = await desktop();
+  const held = new Map<string, () => Promise<void>>();
+  for (const n of keys) {
+    if (!t.hang?.includes(n) && t.fail !== n) continue;
+    const url = `${all[n].url}/api/me`;
+    await context.route(url, async (route) => {
+      if (t.fail === n) return route.abort();
+      if (held.has(n)) return route.continue();
+      held.set(n, async () => {
+        await route.continue();
+        await context.unroute(url);
+      });
+    });
+  }
+  const start = new Date('2026-01-05T10:00:00Z').getTime();
+  await context.clock.install({ time: start });
+  await context.clock.pauseAt(start + 1_000);
+  await context.addInitScript(
+    ([key, server]) => localStorage.setItem(key!, server!),
+    ['korvana.shown-server', all[t.shown as 'a'].url],
+  );
+  const client = await openClient(context, {
+    sessions: accounts.map((a) => stored(a)),
+    settings: { language: 'en' },
+  });
+  const { page } = client;
+  await expect.poll(() => held.size).toBe(t.hang?.length ?? 0);
+  const loading = page.locator('.ko-app__loading');
+  if (t.atOnce) {
+    const shown = t.atOnce as 'a';
+    await view(client, all[shown]).locator('.ko-head__name', { hasText: names[shown] }).waitFor();
+    expect(await loading.count()).toBe(0);
+    // Late answers take their stored place in the rail and show nothing.
+    for (const release of held.values()) await release();
+    const listed = keys.filter((n) => t.fail !== n).map((n) => all[n].url);
+    const rail = page.locator('.ko-rail__list').filter({ visible: true });
+    await expect
+      .poll(() =>
+        rail.locator('.ko-rail__server').evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.server)),
+      )
+      .toEqual(listed);
+    expect(await view(client, all[shown]).isVisible()).toBe(true);
+    return;
+  }
+  await loading.waitFor();
+  if (t.answersAt5s) {
+    await context.clock.runFor(5_000);
+    expect(await loading.count()).toBe(1);
+    await held.get(t.answersAt5s)!();
+    await view(client, all.b).locator('.ko-head__name', { hasText: names.b }).waitFor();
+    expect(await loading.count()).toBe(0);
+    return;
+  }
+  await context.clock.runFor(9_998);
+  expect(await loading.count()).toBe(1);
+  await context.clock.runFor(2);
+  await page.locator('#login-username').waitFor();
 });

@@ -3,9 +3,10 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { mediaAdapter } from '../../dev/media-adapter.ts';
 import { pagePolicyText } from '../../src/shared/page-policy.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -52,19 +53,6 @@ export interface ModuleServerOptions {
   readonly fakeMedia?: boolean;
 }
 
-function fakeMedia(): Plugin {
-  const adapter = join(root, 'src/renderer/voice/livekit.ts');
-  const fake = join(root, 'src/renderer/voice/test-support/fake-adapter.ts');
-  return {
-    name: 'korvana-fake-media',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (!importer || !source.startsWith('.')) return null;
-      return resolve(dirname(importer.split('?')[0]!), source) === adapter ? fake : null;
-    },
-  };
-}
-
 /**
  * One Vite dev server per test file: serves the sources as ES modules on a loopback port. The options
  * of the first call hold for the whole file.
@@ -108,7 +96,9 @@ const pagePolicyHeader: Plugin = {
 async function makeModuleServer(options: ModuleServerOptions) {
   return createServer({
     root,
-    plugins: options.fakeMedia ? [pagePolicyHeader, fakeMedia()] : [pagePolicyHeader],
+    plugins: options.fakeMedia
+      ? [pagePolicyHeader, mediaAdapter('src/renderer/voice/test-support/fake-adapter.ts')]
+      : [pagePolicyHeader],
     // Test files run in parallel: each server prebundles into a folder of its own.
     cacheDir: await mkdtemp(join(tmpdir(), 'korvana-vite-')),
     configFile: join(root, 'vite.config.ts'),

@@ -107,11 +107,8 @@ describe('start', () => {
       },
       { shown: 'https://b.test' },
     );
-    const started = s.app.start();
-    await settle();
-    expect(s.app.ready).toBe(false);
-    await s.scheduler.advance(10_000);
-    await started;
+    // a, the first unlocked one, is fixed as shown once it answers: f, g and h hold nothing up.
+    await s.app.start();
     expect(s.app.ready).toBe(true);
     expect(servers(s.app)).toEqual(['a.test:main', 'b.test:unlock']);
     // b is stored as shown but locked: the first unlocked one shows; the stored key stays.
@@ -179,6 +176,75 @@ describe('start', () => {
     expect(s.app.loginAddress).toBe(address);
     expect(s.app.signInShown).toBe(shown === '');
     if (behaviour['https://a.test'] === '401') expect(s.control.sessions).toEqual([]);
+  });
+
+  // The start ends once the shown server can no longer change, else at 10 s.
+  test.each<[string, Record<string, Behaviour>, string | undefined, string | null, string]>([
+    // name, behaviours of a, b, c (stored in that order), stored as shown, the hang answered in time, shown
+    [
+      'the stored-shown one answers while another hangs',
+      { 'https://a.test': 'hang' },
+      'https://b.test',
+      null,
+      'https://b.test',
+    ],
+    [
+      'the stored-shown one hangs, then answers',
+      { 'https://b.test': 'hang' },
+      'https://b.test',
+      'https://b.test',
+      'https://b.test',
+    ],
+    [
+      'the stored-shown one fails, the first unlocked one is fixed',
+      { 'https://a.test': 'network', 'https://c.test': 'hang' },
+      'https://a.test',
+      null,
+      'https://b.test',
+    ],
+    [
+      'nothing stored as shown, a later one hangs',
+      { 'https://c.test': 'hang' },
+      undefined,
+      null,
+      'https://a.test',
+    ],
+    [
+      'everything hangs',
+      { 'https://a.test': 'hang', 'https://b.test': 'hang', 'https://c.test': 'hang' },
+      'https://b.test',
+      null,
+      '',
+    ],
+  ])('start: %s', async (_, behaviour, shown, answered, result) => {
+    const id = await pkcs8();
+    const stored = ['a', 'b', 'c'].map((x) => ({ server: `https://${x}.test`, token: x, identity: id }));
+    const s = await setup(stored, behaviour, shown ? { shown } : {});
+    let ended = false;
+    const begun = s.scheduler.now();
+    void s.app.start().then(() => (ended = true));
+    const hangs = Object.values(behaviour).filter((b) => b === 'hang').length;
+    await vi.waitFor(() => expect(s.hangs.size).toBe(hangs));
+    if (answered) {
+      await s.scheduler.advance(5_000);
+      expect(ended).toBe(false);
+      s.hangs.get(answered)!.resolve(me(1));
+    } else if (!result) {
+      await s.scheduler.advance(9_999);
+      expect(ended).toBe(false);
+      await s.scheduler.advance(1);
+    }
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(s.scheduler.now() - begun).toBe(answered ? 5_000 : result ? 0 : 10_000);
+    expect(s.app.shownServer).toBe(result);
+    if (!result) return;
+    // Late answers take their stored place and show nothing.
+    for (const [server, hang] of s.hangs) if (server !== answered) hang.resolve(me(1));
+    await settle();
+    expect(s.app.records.map((r) => r.link.server)).toEqual(
+      stored.map((x) => x.server).filter((x) => behaviour[x] !== 'network'),
+    );
+    expect(s.app.shownServer).toBe(result);
   });
 
   test('a late success after the limit shows when nothing is shown; a late one while adding does not', async () => {
@@ -360,7 +426,10 @@ describe('window, tray, keys and quit', () => {
     expect(s.app.onKey(key({ ctrlKey: true }))).toBe(true);
     expect(s.app.onKey(key({ metaKey: true }))).toBe(false);
     expect(s.app.onKey(key({ ctrlKey: true, altKey: true }))).toBe(false);
-    expect(s.settings.toggleTheme).toHaveBeenCalledTimes(1);
+    // The physical key counts, not the letter the layout puts there.
+    expect(s.app.onKey(key({ ctrlKey: true, key: 'n', code: 'KeyL' }))).toBe(true);
+    expect(s.app.onKey(key({ ctrlKey: true, key: 'L', code: 'KeyP' }))).toBe(false);
+    expect(s.settings.toggleTheme).toHaveBeenCalledTimes(2);
     const mac = await setup([], {}, { profile: 'darwin' });
     expect(mac.app.onKey(key({ metaKey: true }))).toBe(true);
   });

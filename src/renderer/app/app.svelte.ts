@@ -12,7 +12,7 @@ import type { SoundPlayerLike } from '../voice/sound-player.svelte.ts';
 import { runBeforeQuit } from '../live/before-quit.ts';
 import { ServerEntry } from '../live/server-entry.svelte.ts';
 import { realScheduler, warn, type Scheduler } from '../lib/timing.ts';
-import { isModShift } from '../kit/shortcuts.ts';
+import { isMacHost, shortcutsFor } from '../kit/shortcuts.ts';
 import { buildTrayState } from './tray-state.ts';
 import type { VoiceClaim } from '../live/voice-claim.svelte.ts';
 import { mainWindowShape } from '../kit/window-shape.ts';
@@ -169,7 +169,10 @@ export class AppState {
 
   // Start.
 
-  /** Loads the stored list, resumes every session at once and shows one; waits at most 10 s. */
+  /**
+   * Loads the stored list, resumes every session at once and shows one as soon as the choice is fixed;
+   * waits at most 10 s.
+   */
   async start(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
@@ -179,18 +182,48 @@ export class AppState {
       warn('resume', error);
       this.#stored = [];
     }
-    const resumes = Promise.allSettled(this.#stored.map((session) => this.#resume(session)));
+    const storedShown = readShownServer(this.deps.storage === undefined ? undefined : this.deps.storage);
+    const sessions = [...this.#stored];
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping of the start only
+    const ended = new Set<string>();
+    let decide = () => {};
+    const decided = new Promise<void>((resolve) => (decide = resolve));
+    const resumes = Promise.allSettled(
+      sessions.map((session) =>
+        this.#resume(session).finally(() => {
+          ended.add(session.server);
+          if (this.#choiceFixed(sessions, ended, storedShown)) decide();
+        }),
+      ),
+    );
     let timer: unknown;
     const limit = new Promise<void>((resolve) => (timer = this.#scheduler.setTimeout(resolve, resumeLimit)));
-    await Promise.race([resumes, limit]);
+    await Promise.race([resumes, limit, decided]);
     this.#scheduler.clearTimeout(timer);
     this.#sortRecords();
-    const storedShown = readShownServer(this.deps.storage === undefined ? undefined : this.deps.storage);
     const main = this.#records.filter((r) => r.state.kind === 'main');
     const pick = main.find((r) => r.link.server === storedShown) ?? main[0] ?? this.#records[0];
     if (pick) this.#shownServer = pick.link.server;
     else this.#loginAddress = this.#stored[0]?.server ?? '';
     this.#ready = true;
+  }
+
+  /**
+   * Whether the start's choice of the shown server can no longer change: the server stored as shown has
+   * its unlocked record, or it ended without one (or none is stored as shown) and some unlocked record's
+   * stored predecessors have all ended. A server that never answers then holds no start up.
+   */
+  #choiceFixed(sessions: readonly StoredSession[], ended: ReadonlySet<string>, storedShown: string): boolean {
+    const main = (server: string) =>
+      this.#records.some((r) => r.link.server === server && r.state.kind === 'main');
+    if (main(storedShown)) return true;
+    const shownStored = sessions.some((s) => s.server === storedShown);
+    if (shownStored && !ended.has(storedShown)) return false;
+    for (const session of sessions) {
+      if (main(session.server)) return true;
+      if (!ended.has(session.server)) return false;
+    }
+    return false;
   }
 
   async #resume(session: StoredSession): Promise<void> {
@@ -364,9 +397,7 @@ export class AppState {
 
   /** Mod+Shift+L anywhere toggles the theme; answers whether the key was taken. */
   onKey(event: KeyboardEvent): boolean {
-    const { host } = this.deps;
-    const mac = (host.os ?? host.platform) === 'darwin';
-    if (!isModShift(event, 'L', mac)) return false;
+    if (!shortcutsFor(isMacHost(this.deps.host)).isShortcut(event, 'L')) return false;
     event.preventDefault();
     this.deps.settings.toggleTheme().catch((error: unknown) => warn('save settings', error));
     return true;

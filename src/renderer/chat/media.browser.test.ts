@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type * as PreviewsModule from './previews.ts';
 import type * as AttachmentsModule from './attachments.ts';
 import { closeModuleServer, launchBrowser, modulePage } from '../../../test/support/browser.ts';
+import { recordWebm } from '../../../test/support/webm.ts';
 
 let browser: Browser;
 let page: Page;
@@ -157,28 +158,13 @@ test('shrinkPreviewImage makes a WebP within 16 KiB from a large picture', async
 
 describe('measureMedia and the video poster', () => {
   test('a WebM made here is measured with a JPEG poster; undecodable media give none', async () => {
-    const result = await page.evaluate(async () => {
+    const clip = await page.evaluate(recordWebm);
+    const result = await page.evaluate(async (bytes) => {
       const { measureMedia } = await load('/src/renderer/chat/attachments.ts');
       const canvas = document.createElement('canvas');
       canvas.width = 320;
       canvas.height = 180;
-      const ctx = canvas.getContext('2d')!;
-      const stream = canvas.captureStream(30);
-      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-      const parts: Blob[] = [];
-      recorder.ondataavailable = (e) => parts.push(e.data);
-      const stopped = new Promise((r) => (recorder.onstop = r));
-      recorder.start(100);
-      for (let i = 0; i < 40; i++) {
-        ctx.fillStyle = `hsl(${i * 9}, 80%, 50%)`;
-        ctx.fillRect(0, 0, 320, 180);
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(i * 6, 60, 40, 40);
-        await new Promise((r) => setTimeout(r, 30));
-      }
-      recorder.stop();
-      await stopped;
-      const webm = new File(parts, 'clip.webm', { type: 'video/webm' });
+      const webm = new File([new Uint8Array(bytes)], 'clip.webm', { type: 'video/webm' });
       const measured = await measureMedia(webm, 'video');
       const poster = measured?.poster;
       let posterSize: [number, number] | null = null;
@@ -200,7 +186,7 @@ describe('measureMedia and the video poster', () => {
         image,
         text: await measureMedia(new Blob(['x']), 'text'),
       };
-    });
+    }, clip);
     expect(result.size).toEqual([320, 180]);
     expect(result.jpeg).toEqual([0xff, 0xd8]);
     expect(result.posterBytes).toBeLessThanOrEqual(65_536);

@@ -11,7 +11,13 @@ import { community, device, join, post, type Member } from '../lib/test-support/
 import type { ServerEvent } from '../live/events.svelte.ts';
 import { messagePayload } from './codec.ts';
 import { ComposerDraft } from './draft.svelte.ts';
-import { TextChannel, type ListPort, type TextChannelInputs } from './text-channel.svelte.ts';
+import {
+  flashMs,
+  TextChannel,
+  toastMs,
+  type ListPort,
+  type TextChannelInputs,
+} from './text-channel.svelte.ts';
 
 // The stand-in's socket server must be the Node one, not the page stub this environment resolves.
 // @ts-expect-error: the Node entry of ws has no type declarations of its own
@@ -600,4 +606,38 @@ describe('waiting and the clock', () => {
       translate('error.internal'),
     ]);
   });
+});
+
+describe('lines that replace each other', () => {
+  test('a toast or flash that replaces another keeps its own full time', async () => {
+    const { admin, a, landing, members } = await stage();
+    const [first, second] = await plainPosts(admin, landing.id, 2);
+    const o = await open(admin, a, landing, members);
+    const seen = () => [o.view.toastText, o.view.flashedId];
+    o.view.toast('one');
+    o.view.flash(first!);
+    await o.clock.advance(1_000);
+    o.view.toast('two');
+    o.view.flash(second!);
+    await o.clock.advance(flashMs - 1);
+    expect(seen()).toEqual(['two', second]);
+    await o.clock.advance(1);
+    expect(seen()).toEqual(['two', null]);
+    await o.clock.advance(toastMs - flashMs - 1);
+    expect(seen()).toEqual(['two', null]);
+    await o.clock.advance(1);
+    expect(seen()).toEqual(['', null]);
+  });
+});
+
+test('an edit keeps the mention tokens of unknown members as they are', async () => {
+  const { admin, a, landing, members } = await stage();
+  await admin.api.postMessage(landing.id, { text: `to <@99999> and <@${admin.userId}>` });
+  const o = await open(admin, a, landing, members);
+  o.view.startEdit(o.view.messages[0]!);
+  expect(o.view.editing?.text).toBe('to <@99999> and @admin');
+  o.view.editing = { ...o.view.editing!, text: `${o.view.editing!.text}, again` };
+  await o.view.saveEdit();
+  await idle(o.view);
+  expect(texts(o.view)).toEqual([`to <@99999> and <@${admin.userId}>, again`]);
 });

@@ -39,7 +39,9 @@ const engineLicence = key('about.engineLicense');
 export function aboutCredits(host: AboutHost): Credit[] {
   if (host.platform === 'web') {
     return [
-      credit(key('about.browserScrypt'), 'https://github.com/paulmillr/noble-hashes', spdx('MIT')),
+      // The worker derives with hash-wasm; noble-hashes ships as its fallback where WebAssembly can't compile.
+      credit(key('about.browserScrypt'), 'https://github.com/Daninet/hash-wasm', spdx('MIT')),
+      credit(fixed('noble-hashes'), 'https://github.com/paulmillr/noble-hashes', spdx('MIT')),
       ...common,
     ];
   }

@@ -75,6 +75,15 @@ describe('dialogs', () => {
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe(before);
     expect(await empty.calls('onClose')).toHaveLength(0);
+    // Pressed inside a dialog with nothing to focus, Tab and Shift+Tab go nowhere.
+    const prevented = await page.evaluate(() =>
+      [false, true].map((shiftKey) => {
+        const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+        document.querySelector('.ko-modal__body p')!.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    );
+    expect(prevented).toEqual([true, true]);
   });
 
   test('Escape in a menu opened from a dialog closes only the menu, which lies above the dialog', async () => {

@@ -62,14 +62,3 @@ export const shortcutLabel = (letter: string) => shortcuts.shortcutLabel(letter)
 export const shortcutAria = (letter: string) => shortcuts.shortcutAria(letter);
 export const keySpecLabel = (keys: string) => shortcuts.keySpecLabel(keys);
 export const keySpecAria = (keys: string) => shortcuts.keySpecAria(keys);
-
-/** Mod+Shift+letter: Command on macOS, Ctrl elsewhere, and no other modifier. */
-export function isModShift(
-  event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>,
-  letter: string,
-  mac: boolean,
-): boolean {
-  const pressed = event.code === `Key${letter}` || event.key.toUpperCase() === letter;
-  if (!pressed || !event.shiftKey || event.altKey) return false;
-  return mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
-}

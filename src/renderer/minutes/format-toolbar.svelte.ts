@@ -114,7 +114,11 @@ export class ToolbarState {
   /** The own width, and while the full set shows, the width the full set needs. */
   measure(width: number, needed: number | null): void {
     this.#width = width;
-    if (needed !== null && !this.compact && Math.abs(needed - this.#needed) > 1) this.#needed = needed;
+    if (needed === null || this.compact) return;
+    // Whole pixels up, as the own width is whole; a need that grows is taken at once, so the full set
+    // never shows cut, while one that shrinks by a pixel is not worth a change.
+    const need = Math.ceil(needed);
+    if (need > this.#needed || this.#needed - need > 1) this.#needed = need;
   }
 
   /** The button a navigation key moves to, or null for keys the toolbar leaves alone. */

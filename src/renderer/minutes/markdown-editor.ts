@@ -350,10 +350,13 @@ export function focusOut(view: EditorView): boolean {
 
 // ---- the editor ----
 
+/** How far above its caret a name label starts, in the label's own font size. */
+const labelRise = 1.35;
+
 const caretTheme = EditorView.theme({
   '.cm-ySelectionInfo': {
     opacity: 1,
-    top: '-1.35em',
+    top: `-${labelRise}em`,
     fontFamily: 'inherit',
     fontSize: '0.72em',
     fontWeight: '600',
@@ -361,9 +364,62 @@ const caretTheme = EditorView.theme({
     padding: '0 4px',
     pointerEvents: 'none',
   },
+  '.cm-ySelectionInfo.ko-md__who--below': { top: '100%', borderRadius: '0 3px 3px 3px' },
   '.cm-ySelectionCaretDot': { display: 'none' },
   '.cm-ySelectionCaret': { borderLeftWidth: '2px' },
 });
+
+/**
+ * A writer's name stays whole in view: drawn below the caret where the editor's top edge would cut
+ * it above (the first line, the top line of a scrolled view), and moved left at the right edge.
+ */
+const caretLabels = ViewPlugin.fromClass(
+  class {
+    constructor(readonly view: EditorView) {
+      this.place();
+    }
+    update(): void {
+      this.place();
+    }
+    place(): void {
+      this.view.requestMeasure({
+        key: this,
+        read: (view) => {
+          const box = view.scrollDOM.getBoundingClientRect();
+          const right = box.left + view.scrollDOM.clientWidth;
+          return [...view.contentDOM.querySelectorAll<HTMLElement>('.cm-ySelectionCaret')].flatMap(
+            (caret) => {
+              const info = caret.querySelector<HTMLElement>('.cm-ySelectionInfo');
+              if (!info) return [];
+              const at = caret.getBoundingClientRect();
+              const rise = labelRise * parseFloat(getComputedStyle(info).fontSize);
+              return [
+                {
+                  info,
+                  below: at.top - rise < box.top,
+                  shift: Math.max(0, at.left + info.offsetWidth - right),
+                },
+              ];
+            },
+          );
+        },
+        write: (labels) => {
+          for (const { info, below, shift } of labels) {
+            info.classList.toggle('ko-md__who--below', below);
+            info.style.translate = shift > 0 ? `${-Math.ceil(shift)}px 0` : '';
+          }
+        },
+      });
+    }
+  },
+  {
+    eventObservers: {
+      scroll() {
+        this.place();
+      },
+    },
+  },
+);
 
 function modeExtensions(mode: MinutesView, placeholder: string): Extension {
   const rich = mode === 'rich';
@@ -435,6 +491,7 @@ export function createMarkdownEditor(parent: HTMLElement, o: MarkdownEditorOptio
     EditorView.contentAttributes.of({ 'aria-label': o.label, 'aria-multiline': 'true' }),
     slot.of(modeExtensions(o.mode, o.placeholder)),
     caretTheme,
+    caretLabels,
     report,
   ];
   if (o.readonly) extensions.push(EditorState.readOnly.of(true), EditorView.editable.of(false));

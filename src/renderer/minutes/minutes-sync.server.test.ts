@@ -13,6 +13,7 @@ import { community, join, memoryStorage, type Member } from '../lib/test-support
 import { EventStream } from '../live/events.svelte.ts';
 import { realScheduler, type Scheduler } from '../lib/timing.ts';
 import { MinutesSync } from './minutes-sync.ts';
+import { downloadMinutes } from './posting.ts';
 
 /** Faults the wrapping socket and transport put on the way; all off once a script ends. */
 interface Faults {
@@ -34,13 +35,28 @@ const fast: Scheduler = {
 };
 const timing = { postDelay: 3, cursorDelay: 2, backoffStart: 5, backoffCap: 20, behindDelay: 30 };
 
-function faultySocket(faults: () => Faults): EventSocketClass {
+/** One device's own network: cut off, or losing the next few update frames; what it sent. */
+interface Net {
+  offline: boolean;
+  dropUpdates: number;
+  /** body sizes of the update POSTs that reached the server */
+  posts: number[];
+  /** update fetches that reached the server */
+  gets: number;
+  /** update POSTs the cut-off network refused */
+  cut: number;
+}
+const net = (): Net => ({ offline: false, dropUpdates: 0, posts: [], gets: 0, cut: 0 });
+
+function faultySocket(faults: () => Faults, n: Net = net()): EventSocketClass {
   return class FaultySocket extends WebSocket {
     override addEventListener(type: string, listener: (event: unknown) => void): void {
       if (type !== 'message') return void super.addEventListener(type as 'open', listener);
       super.addEventListener('message', (event) => {
         const text = String(event.data);
         const f = faults();
+        if (n.offline) return;
+        if (n.dropUpdates > 0 && text.includes('"minutes_update"')) return void n.dropUpdates--;
         if (!text.includes('"minutes_')) return listener({ data: text });
         if (f.random() < f.drop) return;
         const copies = f.random() < f.duplicate ? 2 : 1;
@@ -53,10 +69,18 @@ function faultySocket(faults: () => Faults): EventSocketClass {
   } as unknown as EventSocketClass;
 }
 
-function faultyFetch(faults: () => Faults): FetchFunction {
+function faultyFetch(faults: () => Faults, n: Net = net()): FetchFunction {
   return async (input, init) => {
     const f = faults();
+    if (n.offline) {
+      if (init?.method === 'POST' && input.includes('/updates')) n.cut++;
+      throw new TypeError('fault: offline');
+    }
     if (input.includes('/minutes/') && f.random() < f.fail) throw new TypeError('fault: not sent');
+    if (input.includes('/updates')) {
+      if (init?.method === 'POST') n.posts.push((init.body as Uint8Array).length);
+      else n.gets++;
+    }
     const answer = await fetch(input, init);
     if (init?.method === 'POST' && input.includes('/updates') && f.random() < f.lost) {
       await answer.text();
@@ -71,6 +95,7 @@ interface Device {
   keyring: Keyring;
   events: EventStream;
   api: Api;
+  net: Net;
 }
 
 let server: RunningServer;
@@ -80,15 +105,16 @@ const people: Member[] = [];
 let faults = calm();
 
 function device(member: Member): Device {
+  const n = net();
   const api = new Api(server.url, member.api.token, {
-    fetch: faultyFetch(() => faults),
-    WebSocket: faultySocket(() => faults),
+    fetch: faultyFetch(() => faults, n),
+    WebSocket: faultySocket(() => faults, n),
   });
   const keyring = new Keyring(api, { storage: memoryStorage(), userId: member.userId, warn: () => {} });
   keyring.setIdentity(member.identity);
   const events = new EventStream(api, { scheduler: fast, random: () => 0.5 });
   events.start();
-  return { member, keyring, events, api };
+  return { member, keyring, events, api, net: n };
 }
 
 function open(
@@ -367,6 +393,211 @@ describe('MinutesSync against the stand-in', () => {
     } finally {
       a.sync.close();
       ada.events.stop();
+      await admin.api.endMinutes(voice.id, info.id);
+    }
+  }, 30_000);
+});
+
+/** Cuts a device off the network; `online` brings it back, and its socket greets again. */
+function offline(d: Device): void {
+  d.net.offline = true;
+}
+function online(d: Device): void {
+  d.net.offline = false;
+  server.control.closeSockets(d.member.userId);
+}
+
+async function three(readerToo = true) {
+  faults = calm();
+  const info = await admin.api.startMinutes(voice.id);
+  const devices = [admin, people[0]!, people[1]!].map(device);
+  const [a, b] = devices.slice(0, 2).map((d) => open(d, info));
+  const c = open(devices[2]!, info, !readerToo);
+  await until(() => devices.every((d) => d.events.connected), 'sockets');
+  await until(() => [a, b, c].every((x) => x!.sync.status === 'synced'), 'all synced');
+  const done = async () => {
+    for (const x of [a, b, c]) x!.sync.close();
+    for (const d of devices) d.events.stop();
+    await admin.api.endMinutes(voice.id, info.id).catch(() => undefined);
+  };
+  return { info, a: a!, b: b!, c, done };
+}
+
+describe('MinutesSync and edits the server refuses as too large', () => {
+  it('shows "full" after the first refusal of a big paste, keeps it local, and the others sync on', async () => {
+    const { a, b, c, done } = await three();
+    try {
+      const paste = 'p'.repeat(1_100_000);
+      a.sync.text.insert(0, paste);
+      await until(() => a.sync.problem === 'full', '"full"');
+      expect(a.d.net.posts).toHaveLength(1);
+      a.sync.text.insert(a.sync.text.length, ' typed after');
+      b.sync.text.insert(0, 'from B ');
+      await until(
+        () => [a, c].every((x) => x.sync.text.toString().includes('from B ')),
+        'B to reach A and the reader',
+      );
+      await a.sync.flushNow();
+      expect(a.d.net.posts).toHaveLength(1);
+      expect(c.sync.text.toString()).toBe('from B ');
+      let saved = '';
+      await downloadMinutes(
+        { saveFile: async (_name, bytes) => ((saved = new TextDecoder().decode(bytes)), true) },
+        a.sync,
+      );
+      expect(saved).toContain(`${paste} typed after`);
+      expect(saved).toContain('from B ');
+      expect(a.sync.problem).toBe('full');
+    } finally {
+      await done();
+    }
+  }, 60_000);
+
+  it('splits two pastes made offline that the server takes only one by one', async () => {
+    const { a, b, c, done } = await three();
+    try {
+      offline(b.d);
+      // Two edits, so that every attempt holds both: the first to reach the server is refused whole.
+      b.sync.text.insert(0, 'y'.repeat(600_000));
+      b.sync.text.insert(600_000, 'z'.repeat(600_000));
+      await until(() => b.d.net.cut > 0, 'an attempt while offline');
+      online(b.d);
+      await until(() => b.sync.status === 'synced', 'both posted', 20_000);
+      expect(b.d.net.posts.filter((size) => size > 1024 * 1024)).toHaveLength(1);
+      expect(b.d.net.posts.filter((size) => size > 500_000 && size < 700_000)).toHaveLength(2);
+      const want = b.sync.text.toString();
+      await until(() => [a, c].every((x) => x.sync.text.toString() === want), 'both others', 20_000);
+      expect(b.sync.problem).toBe('');
+    } finally {
+      await done();
+    }
+  }, 60_000);
+});
+
+/** Writes each word at the end, posts it at once and waits until the server holds it. */
+async function writeEach(sync: MinutesSync, words: string[]) {
+  const stored = () => server.control.state.channels.get(voice.id)!.minutes!.updates.length;
+  for (const word of words) {
+    const before = stored();
+    sync.text.insert(sync.text.length, word);
+    await sync.flushNow();
+    await until(() => stored() === before + 1, 'stored');
+  }
+}
+
+describe('MinutesSync and a lost update frame', () => {
+  it('catches up on the next frame with one fetch, without a reconnect', async () => {
+    const { a, b, c, done } = await three();
+    try {
+      b.d.net.dropUpdates = 1;
+      const gets = b.d.net.gets;
+      await writeEach(a.sync, ['one ']);
+      await until(() => c.sync.text.toString() === 'one ', 'the reader');
+      expect(b.sync.text.toString()).toBe('');
+      await writeEach(a.sync, ['two ', 'three ']);
+      await until(() => b.sync.text.toString() === 'one two three ', 'B to catch up');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(b.d.net.gets - gets).toBe(1);
+      expect([b.sync.status, b.sync.problem]).toEqual(['synced', '']);
+    } finally {
+      await done();
+    }
+  }, 30_000);
+
+  it('brings no fetch per frame while a key is missing', async () => {
+    const { a, b, done } = await three();
+    try {
+      const next = a.d.keyring.current(voice.id)!.version + 1;
+      server.control.setRotate(voice.id, true);
+      await a.d.keyring.share(voice);
+      server.control.setRotate(voice.id, false);
+      server.control.dropKeyCopy(voice.id, b.d.member.userId, next);
+      b.d.net.dropUpdates = 1;
+      await writeEach(a.sync, ['one ', 'two ', 'three ', 'four ']);
+      await until(() => b.sync.problem === 'no_key', '"no_key"');
+      const gets = b.d.net.gets;
+      a.sync.text.insert(a.sync.text.length, 'five ');
+      await a.sync.flushNow();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(b.d.net.gets).toBe(gets);
+      // Once given the key, B reads it all.
+      await a.d.keyring.share(voice);
+      await until(() => b.sync.text.toString() === a.sync.text.toString(), 'B with the key');
+    } finally {
+      await done();
+    }
+  }, 30_000);
+});
+
+describe('MinutesSync left with edits not yet posted', () => {
+  it('posts edits typed offline once the network returns, after the call was left', async () => {
+    const { a, b, c, done } = await three();
+    try {
+      offline(a.d);
+      a.sync.text.insert(0, 'typed offline ');
+      await until(() => a.d.net.cut > 0 && a.sync.behind, 'behind');
+      a.sync.closeWhenPosted();
+      expect(a.sync.closed).toBe(false);
+      online(a.d);
+      await until(() => a.sync.closed, 'the sync to close');
+      await until(
+        () => [b, c].every((x) => x.sync.text.toString() === 'typed offline '),
+        'the others to get it',
+      );
+    } finally {
+      await done();
+    }
+  }, 30_000);
+
+  it('stores what was pending before it closes when left online', async () => {
+    const { info, a, done } = await three();
+    try {
+      a.sync.text.insert(0, 'last words');
+      a.sync.closeWhenPosted();
+      await until(() => a.sync.closed, 'the sync to close');
+      expect(await replay(info, a.d.keyring)).toBe('last words');
+    } finally {
+      await done();
+    }
+  }, 30_000);
+
+  it('gives up when the right to write was taken meanwhile', async () => {
+    const { a, b, done } = await three();
+    const role = (await admin.api.roles()).find((r) => r.is_default)!;
+    try {
+      offline(b.d);
+      b.sync.text.insert(0, 'not allowed');
+      await until(() => b.d.net.cut > 0 && b.sync.behind, 'behind');
+      b.sync.closeWhenPosted();
+      await admin.api.setChannelOverrides(voice.id, [{ role_id: role.id, allow: [], deny: ['speak'] }]);
+      const posts = b.d.net.posts.length;
+      online(b.d);
+      await until(() => b.sync.closed, 'the sync to give up');
+      expect(b.d.net.posts.length - posts).toBe(1);
+      expect(a.sync.text.toString()).toBe('');
+    } finally {
+      await admin.api.setChannelOverrides(voice.id, []);
+      await done();
+    }
+  }, 30_000);
+
+  it('posts within the post delay once the socket greets again, not after the back-off', async () => {
+    faults = calm();
+    const info = await admin.api.startMinutes(voice.id);
+    const [ada, bea] = [admin, people[0]!].map(device);
+    // A back-off of an hour (scaled to over a minute, past the test's end) that the greeting must cut short.
+    const a = open(ada, info, true, { backoffStart: 3_600_000, backoffCap: 3_600_000 });
+    const b = open(bea, info);
+    try {
+      await until(() => a.sync.status === 'synced' && b.sync.status === 'synced', 'both synced');
+      offline(ada);
+      a.sync.text.insert(0, 'after the outage');
+      await until(() => ada.net.cut > 0 && a.sync.behind, 'a failed post');
+      online(ada);
+      await until(() => b.sync.text.toString() === 'after the outage', 'the post', 20_000);
+    } finally {
+      for (const x of [a, b]) x.sync.close();
+      for (const d of [ada, bea]) d.events.stop();
       await admin.api.endMinutes(voice.id, info.id);
     }
   }, 30_000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
-import { Awareness, encodeAwarenessUpdate } from 'y-protocols/awareness';
+import { Awareness, applyAwarenessUpdate, encodeAwarenessUpdate } from 'y-protocols/awareness';
 import { decryptMinutes, encryptMinutes, fromBase64, newChannelKey, toBase64 } from '../lib/e2ee.ts';
 import { cleanCursor, decodeClientIds, peerSlot } from './minutes-sync.ts';
 import { channel, harness, info, openUpdate, sealUpdate, textUpdate } from './test-support/fake-minutes.ts';
@@ -31,6 +31,16 @@ async function started(options: Parameters<typeof harness>[0] = {}) {
   return h;
 }
 
+/** The socket frame that carries a sealed cursor state by `author`. */
+const cursorFrame = (author: number, sealed: Uint8Array) => ({
+  type: 'minutes_awareness',
+  channel_id: channel.id,
+  minutes_id: info.id,
+  author,
+  key_version: 1,
+  body: toBase64(sealed),
+});
+
 /** A cursor state of another client, sealed by `author`. */
 async function remoteCursor(h: H, author: number, state: Record<string, unknown> | null, clientId?: number) {
   const doc = new Y.Doc();
@@ -45,14 +55,7 @@ async function remoteCursor(h: H, author: number, state: Record<string, unknown>
     update,
     true,
   );
-  h.events.emit({
-    type: 'minutes_awareness',
-    channel_id: channel.id,
-    minutes_id: info.id,
-    author,
-    key_version: 1,
-    body: toBase64(sealed),
-  });
+  h.events.emit(cursorFrame(author, sealed));
   await h.flush();
   return doc.clientID;
 }
@@ -220,6 +223,94 @@ describe('MinutesSync posting', () => {
   });
 });
 
+/** The text of the stored updates, applied in order. */
+async function storedText(h: H): Promise<string> {
+  const doc = new Y.Doc();
+  for (const u of h.api.updates) Y.applyUpdate(doc, await openUpdate(h.key, u.author, 1, fromBase64(u.body)));
+  return doc.getText('markdown').toString();
+}
+
+describe('MinutesSync and posts refused as too large', () => {
+  it('splits a batch that is too large only as a whole and keeps the order', async () => {
+    const h = await started();
+    h.api.maxBody = 120;
+    for (const word of ['a'.repeat(40), 'b'.repeat(40), 'c'.repeat(40)])
+      h.sync.text.insert(h.sync.text.length, word);
+    await h.advanceUntil(() => h.sync.status === 'synced');
+    expect(postDelays(h).map((c) => c.body!.length > 120)).toEqual([true, true, false, false, false]);
+    expect(await storedText(h)).toBe(h.sync.text.toString());
+    expect(h.sync.status).toBe('synced');
+    expect(h.sync.problem).toBe('');
+  });
+
+  it('shows "full" at once when one update alone is refused, and posts no more', async () => {
+    const h = await started();
+    h.api.maxBody = 120;
+    h.sync.text.insert(0, 'p'.repeat(200));
+    await h.advanceUntil(() => h.sync.problem === 'full');
+    h.sync.text.insert(0, 'typed after');
+    await h.sync.flushNow();
+    h.events.emit({ type: 'hello' });
+    await h.advance(60_000);
+    expect(postDelays(h)).toHaveLength(1);
+    expect(h.sync.text.toString()).toBe('typed after' + 'p'.repeat(200));
+  });
+
+  it('after a hello posts edits waiting out the back-off within the post delay', async () => {
+    const h = await started();
+    h.api.postFails = ['network', 'network', 'network', 'network'];
+    h.sync.text.insert(0, 'x');
+    await h.advanceUntil(() => postDelays(h).length === 4);
+    await h.flush();
+    // The next attempt waits 8 s; the greeting brings it to within the post delay.
+    h.events.emit({ type: 'hello' });
+    await h.advanceUntil(() => h.api.updates.length === 1, 150);
+  });
+});
+
+describe('MinutesSync left with edits pending', () => {
+  it('sends the null cursor at once, posts what is pending, then closes', async () => {
+    const h = await started();
+    await h.advance(100);
+    const views: string[] = [];
+    h.sync.subscribe(() => views.push(h.sync.status));
+    h.api.postFails = ['network'];
+    h.sync.text.insert(0, 'offline');
+    await h.advanceUntil(() => postDelays(h).length === 1);
+    await h.flush();
+    const sent = h.events.sent.length;
+    h.sync.closeWhenPosted();
+    await h.until(() => h.events.sent.length > sent);
+    await h.flush();
+    expect(h.events.sent).toHaveLength(sent + 1);
+    expect(h.sync.closed).toBe(false);
+    h.events.emit({ type: 'hello' });
+    await h.advanceUntil(() => h.sync.closed, 150);
+    expect(await storedText(h)).toBe('offline');
+    expect(h.gone).toEqual([]);
+    expect(views).toEqual(['syncing']);
+  });
+
+  it('closes at once with nothing pending', async () => {
+    const h = await started();
+    h.sync.closeWhenPosted();
+    expect(h.sync.closed).toBe(true);
+  });
+
+  it.each(['minutes_not_found', 'forbidden', 'unauthenticated'])('gives up at %s', async (code) => {
+    const h = await started();
+    h.api.postFails = ['network', code];
+    h.sync.text.insert(0, 'x');
+    await h.advanceUntil(() => postDelays(h).length === 1);
+    await h.flush();
+    h.sync.closeWhenPosted();
+    await h.advanceUntil(() => h.sync.closed);
+    await h.advance(60_000);
+    expect(postDelays(h)).toHaveLength(2);
+    expect(h.gone).toEqual([]);
+  });
+});
+
 describe('MinutesSync fetching', () => {
   it('reads the next page at once after a full one and stops after a short one', async () => {
     const h = await harness();
@@ -241,6 +332,8 @@ describe('MinutesSync fetching', () => {
       await store(h, count);
       h.sync.start();
       await h.until(() => h.sync.status === 'synced' && (!compacts || h.api.ops().includes('compact')));
+      // The compaction follows the run's end: look only once all of it has settled.
+      await h.flush();
       const c = h.api.calls.filter((x) => x.op === 'compact');
       expect(c).toHaveLength(compacts);
       if (compacts) {
@@ -310,6 +403,71 @@ describe('MinutesSync fetching', () => {
   });
 });
 
+describe('MinutesSync and a lost update frame', () => {
+  /** Updates one, two, three ... by user 2, each stored and each after the one before. */
+  async function writes(h: H, words: string[]) {
+    const doc = new Y.Doc();
+    const frames = [];
+    for (const word of words) {
+      const body = toBase64(await sealUpdate(h.key, 2, 1, textUpdate(word, doc)));
+      h.api.updates.push({ id: h.api.nextId++, author: 2, key_version: 1, body });
+      frames.push({
+        type: 'minutes_update',
+        channel_id: channel.id,
+        minutes_id: info.id,
+        author: 2,
+        key_version: 1,
+        body,
+      });
+    }
+    return frames;
+  }
+  const gets = (h: H) => h.api.calls.filter((c) => c.op === 'get').length;
+
+  it('fetches once per gap, not once per frame, and catches up', async () => {
+    const h = await started();
+    const frames = await writes(h, ['one ', 'two ', 'three ', 'four ']);
+    const before = gets(h);
+    h.events.emit(frames[0]!);
+    await h.until(() => h.sync.text.toString() === 'one ');
+    await h.flush();
+    expect(gets(h)).toBe(before);
+    // The second frame is lost; the next two both wait for it.
+    h.events.emit(frames[2]!);
+    h.events.emit(frames[3]!);
+    await h.until(() => h.sync.text.toString() === 'one two three four ');
+    await h.flush();
+    expect(gets(h)).toBe(before + 1);
+    expect(h.sync.status).toBe('synced');
+  });
+
+  it('does not fetch again for a gap a fetch could not close, nor while a key is missing', async () => {
+    const h = await started();
+    const frames = await writes(h, ['one ', 'two ', 'three ', 'four ']);
+    h.api.updates.splice(1, 1);
+    const first = gets(h);
+    h.events.emit(frames[2]!);
+    await h.until(() => gets(h) === first + 1 && h.sync.text.toString() === 'one ');
+    await h.flush();
+    const before = gets(h);
+    h.events.emit(frames[3]!);
+    await h.flush();
+    expect(gets(h)).toBe(before);
+
+    const k = await harness();
+    await store(k, 1);
+    k.api.updates[0] = { ...k.api.updates[0]!, key_version: 2 };
+    k.sync.start();
+    await k.until(() => k.sync.problem === 'no_key');
+    const lost = await writes(k, ['a', 'b', 'c']);
+    const start = gets(k);
+    for (const f of lost.slice(1)) k.events.emit(f);
+    await k.until(() => k.sync.doc.store.pendingStructs !== null);
+    await k.flush();
+    expect(gets(k)).toBe(start);
+  });
+});
+
 describe('MinutesSync cursors', () => {
   it('sends its cursor to a newcomer and rewrites the sender’s user', async () => {
     const h = await started();
@@ -325,8 +483,8 @@ describe('MinutesSync cursors', () => {
     expect(state.user).toEqual({
       id: 2,
       name: 'Bea',
-      color: `var(--peer-${peerSlot(2)})`,
-      colorLight: `color-mix(in srgb, var(--peer-${peerSlot(2)}) 28%, transparent)`,
+      color: 'var(--peer-3)',
+      colorLight: 'color-mix(in srgb, var(--peer-3) 28%, transparent)',
     });
     expect(state.cursor).toBeUndefined();
     expect(h.sync.writers.map((w) => [w.id, w.self])).toEqual([
@@ -353,17 +511,46 @@ describe('MinutesSync cursors', () => {
     const update = encodeAwarenessUpdate(aw, [doc.clientID]);
     aw.destroy();
     const sealed = await sealUpdate(h.key, 2, 1, update);
-    h.events.emit({
-      type: 'minutes_awareness',
-      channel_id: channel.id,
-      minutes_id: info.id,
-      author: 2,
-      key_version: 1,
-      body: toBase64(sealed),
-    });
+    h.events.emit(cursorFrame(2, sealed));
     await h.flush();
     expect(h.sync.awareness.getStates().has(doc.clientID)).toBe(false);
     expect(h.warnings.some((w) => w[0] === 'minutes cursor does not open')).toBe(true);
+  });
+
+  it('changes nothing for a cursor state that names the own client among others', async () => {
+    const h = await started();
+    const make = (id: number, state: Record<string, unknown>) => {
+      const doc = new Y.Doc();
+      doc.clientID = id;
+      const aw = new Awareness(doc);
+      aw.setLocalState(state);
+      return aw;
+    };
+    const other = make(4711, { user: {}, x: 1 });
+    const own = make(h.sync.doc.clientID, { user: {}, x: 2 });
+    applyAwarenessUpdate(other, encodeAwarenessUpdate(own, [own.clientID]), 'test');
+    const update = encodeAwarenessUpdate(other, [4711, own.clientID]);
+    const sealed = await encryptMinutes(
+      h.key,
+      { channel: channel.id, minutes: info.id, author: 2, version: 1 },
+      update,
+      true,
+    );
+    const before = h.sync.awareness.getLocalState();
+    h.events.emit(cursorFrame(2, sealed));
+    await h.flush();
+    expect([...h.sync.awareness.getStates().keys()]).toEqual([h.sync.doc.clientID]);
+    expect(h.sync.awareness.getLocalState()).toEqual(before);
+    expect(h.sync.writers.map((w) => w.id)).toEqual([1]);
+  });
+
+  it.each([
+    [1, 2],
+    [5, 6],
+    [6, 1],
+    [12, 1],
+  ])('gives user %i the colour slot %i', (id, slot) => {
+    expect(peerSlot(id)).toBe(slot);
   });
 
   it('keeps only well-formed remote cursors', () => {

@@ -139,6 +139,23 @@ function decodeBody(body: unknown): Bytes | null {
 const codeOf = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
 
+const tooLarge = (error: unknown): boolean =>
+  codeOf(error) === 'request_too_large' ||
+  (typeof error === 'object' && error !== null && 'status' in error && error.status === 413);
+
+/** Refusals that no retry of this user's post can pass. */
+const hopeless = new Set(['minutes_not_found', 'forbidden', 'unauthenticated']);
+
+/** The parts of the document that wait for an earlier update, by the first missing clock of each writer. */
+function gapOf(doc: Y.Doc): string {
+  const pending = doc.store.pendingStructs;
+  if (!pending) return '';
+  return [...pending.missing]
+    .sort((a, b) => a[0] - b[0])
+    .map(([client, clock]) => `${client}:${clock}`)
+    .join(',');
+}
+
 type Applied = 'applied' | 'missing';
 
 export class MinutesSync {
@@ -181,6 +198,14 @@ export class MinutesSync {
   #unsubscribe: (() => void) | null = null;
   #started = false;
   #closed = false;
+  /** At most this many pending updates go into one post; set after a post was refused as too large. */
+  #batch = Infinity;
+  /** One update alone was refused as too large: nothing is posted any more. */
+  #stuck = false;
+  /** Left by its views: posts what is pending, then closes. */
+  #leaving = false;
+  /** The gap a fetch was queued for, so that each gap brings one fetch, not one per frame. */
+  #gapFetched = '';
 
   constructor(options: MinutesSyncOptions) {
     this.#o = options;
@@ -276,7 +301,7 @@ export class MinutesSync {
     this.#postTimer = this.#cursorTimer = this.#behindTimer = null;
     this.#unsubscribe?.();
     this.#unsubscribe = null;
-    if (this.#started && this.canWrite) {
+    if (this.#started && this.canWrite && !this.#leaving) {
       this.awareness.setLocalState(null);
       void this.#sendCursor(encodeAwarenessUpdate(this.awareness, [this.doc.clientID]));
     }
@@ -286,6 +311,30 @@ export class MinutesSync {
     this.doc.destroy();
     this.#pending = [];
     this.#listeners.clear();
+  }
+
+  /**
+   * Ends the sync for its views at once, but keeps the document until the pending edits are posted;
+   * it then closes. It never calls `onGone` and gives up on a refusal no retry can pass.
+   */
+  closeWhenPosted(): void {
+    if (this.#closed || this.#leaving) return;
+    if (this.#pending.length === 0 || this.#stuck || !this.#started) {
+      this.close();
+      return;
+    }
+    this.#leaving = true;
+    this.#listeners.clear();
+    const s = this.#scheduler;
+    if (this.#cursorTimer !== null) s.clearTimeout(this.#cursorTimer);
+    if (this.#behindTimer !== null) s.clearTimeout(this.#behindTimer);
+    this.#cursorTimer = this.#behindTimer = null;
+    this.doc.off('update', this.#onDocUpdate);
+    this.awareness.off('update', this.#onAwarenessUpdate);
+    this.awareness.setLocalState(null);
+    void this.#sendCursor(encodeAwarenessUpdate(this.awareness, [this.doc.clientID])).catch(
+      (error: unknown) => this.#warn('minutes cursor', error),
+    );
   }
 
   /** Posts the pending edits now; resolves when that attempt has ended. */
@@ -307,7 +356,7 @@ export class MinutesSync {
         if (this.#pending.length > 0) this.#set({ behind: true });
       }, this.#t.behindDelay);
     }
-    if (this.#postTimer === null) this.#schedulePost(this.#t.postDelay);
+    if (this.#postTimer === null && !this.#stuck) this.#schedulePost(this.#t.postDelay);
   };
 
   #schedulePost(ms: number): void {
@@ -325,10 +374,10 @@ export class MinutesSync {
   }
 
   async #post(): Promise<void> {
-    if (this.#posting || this.#pending.length === 0 || this.#closed) return;
+    if (this.#posting || this.#pending.length === 0 || this.#closed || this.#stuck) return;
     this.#posting = true;
-    const count = this.#pending.length;
-    let delay: number | null = 0;
+    const count = Math.min(this.#pending.length, this.#batch);
+    let delay: number | null = this.#t.postDelay;
     let used = 0;
     try {
       await this.#keys.ensure(this.#o.channel);
@@ -346,16 +395,18 @@ export class MinutesSync {
       await this.#o.api.addMinutesUpdate(this.channel, this.info.id, used, sealed);
       if (this.#closed) return;
       this.#pending.splice(0, count);
+      if (this.#pending.length === 0) this.#batch = Infinity;
       this.#backoff = this.#t.backoffStart;
       this.#postWithoutKey = false;
       this.#set({ problem: '' });
     } catch (error) {
-      delay = await this.#postFailed(error, used);
+      delay = await this.#postFailed(error, used, count);
     } finally {
       this.#posting = false;
+      if (this.#leaving && (this.#pending.length === 0 || delay === null)) this.close();
       if (!this.#closed) {
         if (this.#pending.length > 0 && delay !== null) {
-          this.#schedulePost(delay === 0 ? this.#t.postDelay : delay);
+          this.#schedulePost(delay);
         } else if (this.#pending.length === 0) {
           if (this.#status === 'syncing') this.#set({ status: 'synced' });
           this.#set({ behind: false });
@@ -365,9 +416,22 @@ export class MinutesSync {
   }
 
   /** Handles a failed post; gives the delay of the next attempt, null when nothing is left to post. */
-  async #postFailed(error: unknown, used: number): Promise<number | null> {
+  async #postFailed(error: unknown, used: number, count: number): Promise<number | null> {
     if (this.#closed) return null;
-    switch (codeOf(error)) {
+    if (tooLarge(error)) {
+      // One writer's edits apply only in order: a batch too large as a whole goes out in smaller
+      // ones, and an update too large alone ends the posting, since nothing after it could apply.
+      if (count > 1) {
+        this.#batch = Math.ceil(count / 2);
+        return 0;
+      }
+      this.#stuck = true;
+      this.#set({ problem: 'full' });
+      return null;
+    }
+    const code = codeOf(error);
+    if (this.#leaving && code !== undefined && hopeless.has(code)) return null;
+    switch (code) {
       case 'key_version_stale': {
         try {
           await this.#reloadKeys();
@@ -521,6 +585,8 @@ export class MinutesSync {
   readonly #onEvent = (event: ServerEvent): void => {
     if (this.#closed) return;
     const e = event as Json;
+    if (event.type === 'hello') this.#postSoonAfterHello();
+    if (this.#leaving) return;
     switch (event.type) {
       case 'hello':
         this.#unavailable.clear();
@@ -545,7 +611,9 @@ export class MinutesSync {
         // Edits the user cannot open must not pass for an up-to-date document: say a key is missing.
         void this.#apply(e.author, e.key_version, e.body, false)
           .then((result) => {
-            if (result === 'missing' && !this.#closed) this.#set({ problem: 'no_key' });
+            if (this.#closed) return;
+            if (result === 'missing') this.#set({ problem: 'no_key' });
+            else this.#fetchForGap();
           })
           .catch((error: unknown) => this.#warn('minutes update', error));
         return;
@@ -557,6 +625,21 @@ export class MinutesSync {
         return;
     }
   };
+
+  /** Edits that waited out a back-off while the network was gone go out soon once it is back. */
+  #postSoonAfterHello(): void {
+    if (this.#posting || this.#stuck || this.#pending.length === 0 || this.#postTimer === null) return;
+    this.#backoff = this.#t.backoffStart;
+    this.#schedulePost(this.#t.postDelay);
+  }
+
+  /** A lost frame leaves later updates waiting for it: fetch what is missing. */
+  #fetchForGap(): void {
+    const gap = gapOf(this.doc);
+    if (gap === '' || gap === this.#gapFetched || this.#problem === 'no_key') return;
+    this.#gapFetched = gap;
+    void this.#queueFetch();
+  }
 
   // ---- cursor states ----
 

@@ -278,6 +278,123 @@ describe('minutes panel', () => {
     await context.close();
   }, 60_000);
 
+  it('writes a link as typed, also without a scheme, and offers Open only for web and mail', async () => {
+    const { page, context } = await open();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await startBoard(page, 'Ada', 'Blank');
+    const a = editor(page, 'Ada');
+    const bar = member(page, 'Ada').getByRole('toolbar', { name: 'Formatting' });
+    await a.click();
+    await page.keyboard.type('budget');
+    await page.keyboard.press('Shift+Home');
+    await bar.getByRole('button', { name: 'Link' }).click();
+    const pop = page.getByRole('dialog');
+    await pop.getByLabel('Address').fill('example.com/budget');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pop.count()).toBe(0);
+    await page.keyboard.type(' ');
+    await bar.getByRole('button', { name: 'Link' }).click();
+    await pop.getByLabel('Address').fill('notes.md');
+    expect(await pop.getByLabel('Address').evaluate((el: HTMLInputElement) => el.validationMessage)).toBe('');
+    await pop.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => pop.count()).toBe(0);
+    await member(page, 'Ada').getByRole('button', { name: 'Export' }).click();
+    await page.getByRole('menuitem', { name: 'Copy Markdown' }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('[budget](example.com/budget) [notes.md](notes.md)');
+    await a.locator('.ko-md__link', { hasText: 'budget' }).click();
+    await bar.getByRole('button', { name: 'Link' }).click();
+    expect(await pop.getByLabel('Address').inputValue()).toBe('example.com/budget');
+    expect(await pop.getByRole('button', { name: 'Open' }).count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
+  it('shows the full toolbar whole or the compact one, whatever the block label, in en and de', async () => {
+    const frames = (page: Page) =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    for (const locale of ['en', 'de'] as const) {
+      const { view, page, context } = await open({ width: 800 }, { locale });
+      await startBoard(page, 'Ada', locale === 'de' ? 'Leer' : 'Blank');
+      const a = editor(page, 'Ada');
+      const bar = member(page, 'Ada').locator('.ko-fmt');
+      await a.click();
+      await page.keyboard.type('## Head\ntext');
+      const need = async (key: string) => {
+        await page.keyboard.press(key);
+        await frames(page);
+        // What the full set takes: up to the last button's right edge, plus the end padding.
+        return bar.evaluate(
+          (el) =>
+            el.lastElementChild!.getBoundingClientRect().right -
+            el.getBoundingClientRect().left +
+            parseFloat(getComputedStyle(el).paddingRight),
+        );
+      };
+      const text = Math.ceil(await need('Control+End'));
+      const heading = Math.ceil(await need('Control+Home'));
+      expect(heading).toBeGreaterThan(text);
+      const offset = 800 - (await bar.evaluate((el) => el.clientWidth));
+      for (const width of [text - 1, text, text + 1, heading - 1, heading, heading + 1]) {
+        // The full set is measured wide with the short label, then narrowed to the width; there the
+        // label grows and shrinks in place.
+        await page.keyboard.press('Control+End');
+        await view.setProps({ width: 800 });
+        await expect.poll(() => bar.evaluate((el) => el.classList.contains('ko-fmt--compact'))).toBe(false);
+        await frames(page);
+        await view.setProps({ width: width + offset });
+        // Measured at the new width before the label changes.
+        await frames(page);
+        for (const key of ['Control+Home', 'Control+End', 'Control+Home']) {
+          await page.keyboard.press(key);
+          await frames(page);
+          const [scroll, client] = await bar.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+          expect(scroll, `${locale} at ${width} after ${key}`).toBeLessThanOrEqual(client);
+        }
+      }
+      await context.close();
+    }
+  }, 120_000);
+
+  it('keeps a remote caret’s name inside the editor on the first line and on the top line of a scrolled view', async () => {
+    const { page, context } = await open();
+    await startBoard(page, 'Ada', 'Blank');
+    const a = editor(page, 'Ada');
+    await a.click();
+    await page.keyboard.type('# Title');
+    // Enough lines that line 20 can be scrolled to the top of the view.
+    for (let i = 1; i <= 60; i++) await page.keyboard.type(`\nline ${i}`);
+    const b = editor(page, 'Bartholomew');
+    await expect.poll(async () => (await lines(b)).length).toBe(61);
+    await b.click();
+    await page.keyboard.press('Control+Home');
+    const ada = member(page, 'Ada');
+    const label = ada.locator('.cm-ySelectionInfo');
+    const inside = () =>
+      label.evaluate((el) => {
+        const box = el.closest('.cm-scroller')!.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        return r.top >= box.top && r.bottom <= box.bottom && r.left >= box.left && r.right <= box.right;
+      });
+    await label.waitFor();
+    await ada.locator('.cm-scroller').evaluate((scroller) => (scroller.scrollTop = 0));
+    await expect.poll(inside).toBe(true);
+    await shoot(page, 'caret-line-1');
+    // Bea's caret on line 21; Ada scrolls that line to the top of her view.
+    for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(() => label.evaluate((el) => el.closest('.cm-line')?.textContent)).toContain('line 20');
+    const lineTop = () =>
+      ada.locator('.cm-scroller').evaluate((scroller) => {
+        const line = scroller.querySelector('.cm-ySelectionCaret')!.closest('.cm-line')!;
+        return line.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      });
+    await ada.locator('.cm-scroller').evaluate((scroller, by) => (scroller.scrollTop += by), await lineTop());
+    await expect.poll(async () => Math.abs(await lineTop())).toBeLessThan(2);
+    await expect.poll(inside).toBe(true);
+    await shoot(page, 'caret-scrolled-top');
+    await context.close();
+  }, 60_000);
+
   it('stops on blank lines in the source view, and ticks and unticks tasks', async () => {
     const { page, context } = await open({ view: 'source' });
     await startBoard(page, 'Ada', 'Blank');

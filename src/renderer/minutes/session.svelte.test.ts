@@ -8,6 +8,7 @@ import type { ChannelInfo, Me, MinutesInfo, Permission } from '../lib/records.ts
 import { manualScheduler, settle } from '../../../test/support/manual-scheduler.ts';
 import { isEntry } from '../kit/menu-items.ts';
 import { MinutesSession, type MinutesContext } from './session.svelte.ts';
+import { saveMinutesTemplate } from './templates.ts';
 import { FakeApi, FakeEvents, FakeKeys, channel } from './test-support/fake-minutes.ts';
 
 const other = { ...channel, id: 8, name: 'Other' } as ChannelInfo;
@@ -42,10 +43,13 @@ class Server extends FakeApi {
     this.log.push(`end ${id} ${m}`);
     this.running.set(id, null);
   }
+  stored: { id: number; author: number; key_version: number; body: string }[] = [];
   async minutesTemplates() {
-    return [];
+    return this.stored;
   }
-  async addMinutesTemplate() {}
+  async addMinutesTemplate(_c: number, version: number, body: string) {
+    this.stored.push({ id: this.stored.length + 1, author: 1, key_version: version, body });
+  }
   async updateMinutesTemplate() {}
   async uploadAttachment(_c: number, file: Blob, name: string) {
     this.log.push(`upload ${name} ${await file.text()}`);
@@ -117,7 +121,7 @@ async function setup(perms: Permission[] = ['speak', 'send_messages', 'attach_fi
     }
   };
   await flush();
-  return { api, events, scheduler, state, session, clipboard, errors, flush };
+  return { api, events, scheduler, state, session, clipboard, errors, flush, ring };
 }
 
 describe('MinutesSession', () => {
@@ -237,6 +241,44 @@ describe('MinutesSession', () => {
     if (isEntry(board)) board.onSelect?.();
     await t.flush();
     expect(t.session.sync?.text.toString()).toMatch(/^# Board meeting \d\d\/\d\d\/\d{4}\n/);
+  });
+
+  it('puts the separator after stored templates only', async () => {
+    const t = await setup();
+    await saveMinutesTemplate(t.api as never, channel, 1, { name: 'Weekly', text: 'x' }, null, t.ring);
+    const anchor = { getBoundingClientRect: () => ({ right: 300, bottom: 40 }) } as HTMLElement;
+    await t.session.openMenu(anchor);
+    expect(t.session.templateItems.map((i) => (isEntry(i) ? i.label : i))).toEqual([
+      'Weekly',
+      'separator',
+      'Board meeting',
+      'Blank',
+    ]);
+  });
+
+  it('takes the sync from the views at once when left, and still posts what was typed', async () => {
+    const t = await setup();
+    await t.session.start(() => '');
+    await t.flush();
+    const sync = t.session.sync!;
+    // WebCrypto answers in real time: move the clock on in steps until the condition holds.
+    const until = async (done: () => boolean) => {
+      const end = Date.now() + 10_000;
+      while (!done() && Date.now() < end) {
+        await t.scheduler.advance(10);
+        await t.flush();
+      }
+      expect(done()).toBe(true);
+    };
+    t.api.postFails = ['network'];
+    sync.text.insert(0, 'typed before leaving');
+    await until(() => t.api.calls.some((c) => c.op === 'post'));
+    t.state.channel = null;
+    await t.flush();
+    expect(t.session.sync).toBeNull();
+    expect(sync.closed).toBe(false);
+    await until(() => sync.closed);
+    expect(t.api.updates).toHaveLength(1);
   });
 
   it('replaces a note by a newer one and clears it 4 s after that', async () => {

@@ -214,7 +214,8 @@ export class MinutesSession {
   drop(): void {
     const sync = this.#sync;
     this.#sync = null;
-    sync?.close();
+    // Edits not posted yet still go out; the views forget the sync at once.
+    sync?.closeWhenPosted();
     this.phoneShown = false;
     this.endAsk = false;
   }

@@ -103,4 +103,43 @@ describe('MinutesTemplatesEditor', () => {
     await t.flush();
     expect(t.lists()).toBe(before + 1);
   });
+
+  it('hands the focus on to what replaces a removed control, also at 20 templates', async () => {
+    const t = await setup(20);
+    await t.flush(() => document.querySelectorAll('li').length === 20);
+    const rowOf = () => document.activeElement?.closest('li')?.querySelector('span')?.textContent;
+    t.button('Edit')[3]!.click();
+    await t.flush(() => true);
+    expect(document.activeElement).toBe(document.querySelector('input'));
+    t.button('Cancel')[0]!.click();
+    await t.flush(() => true);
+    expect([document.activeElement?.textContent?.trim(), rowOf()]).toEqual(['Edit', 'T4']);
+    t.button('Delete')[3]!.click();
+    await t.flush(() => document.querySelectorAll('li').length === 19);
+    expect([document.activeElement?.textContent?.trim(), rowOf()]).toEqual(['Edit', 'T5']);
+    t.button('Delete').at(-1)!.click();
+    await t.flush(() => document.querySelectorAll('li').length === 18);
+    expect(document.activeElement).toBe(t.button('Add template')[0]);
+  });
+
+  it('saves a changed draft for the dialog, drops an untouched one, and refuses a blank name', async () => {
+    const t = await setup(0);
+    const saveDraft = () => (app as unknown as { saveDraft(): Promise<boolean> }).saveDraft();
+    const type = (el: HTMLInputElement | HTMLTextAreaElement, value: string) => {
+      el.value = value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    t.button('Add template')[0]!.click();
+    await t.flush(() => true);
+    expect(await saveDraft()).toBe(true);
+    expect(t.saved).toHaveLength(0);
+    type(document.querySelector('textarea')!, 'only text');
+    expect(await saveDraft()).toBe(false);
+    await t.flush(() => true);
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe('Give the template a name.');
+    expect(document.activeElement).toBe(document.querySelector('input'));
+    type(document.querySelector('input')!, 'Weekly');
+    expect(await saveDraft()).toBe(true);
+    expect(t.saved).toHaveLength(1);
+  });
 });

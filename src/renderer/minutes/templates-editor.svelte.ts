@@ -19,6 +19,7 @@ export class TemplatesEditorState {
   #editing = $state<'new' | number | null>(null);
   name = $state('');
   text = $state('');
+  #began = { name: '', text: '' };
 
   readonly #api: TemplatesApi;
   readonly #channel: ChannelInfo;
@@ -76,6 +77,7 @@ export class TemplatesEditorState {
     this.#editing = target === 'new' ? 'new' : target.id;
     this.name = target === 'new' ? '' : target.name;
     this.text = target === 'new' ? '' : target.text;
+    this.#began = { name: this.name, text: this.text };
     this.#error = '';
   }
 
@@ -83,13 +85,19 @@ export class TemplatesEditorState {
     this.#editing = null;
   }
 
-  async save(): Promise<void> {
+  /** A template is being edited and its name or text differ from where editing began. */
+  get touched(): boolean {
+    return this.#editing !== null && (this.name !== this.#began.name || this.text !== this.#began.text);
+  }
+
+  /** True when the template was saved and editing ended. */
+  async save(): Promise<boolean> {
     const editing = this.#editing;
-    if (editing === null) return;
+    if (editing === null) return false;
     const name = this.name.trim();
     if (name === '') {
       this.#error = translate('templates.nameMissing');
-      return;
+      return false;
     }
     this.#busy = true;
     this.#error = '';
@@ -104,8 +112,10 @@ export class TemplatesEditorState {
       );
       this.#editing = null;
       await this.load();
+      return true;
     } catch (error) {
       this.#error = errorText(error);
+      return false;
     } finally {
       this.#busy = false;
     }

@@ -41,10 +41,13 @@ async function person(username: string, role: string) {
   };
 }
 
-async function client(session: { server: string; token: string; identity: string }): Promise<Page> {
+async function client(
+  session: { server: string; token: string; identity: string },
+  adminMode = false,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
-  const c = await openClient(context, { sessions: [session], settings: { language: 'en' } });
+  const c = await openClient(context, { sessions: [session], settings: { language: 'en', adminMode } });
   return c.page;
 }
 
@@ -80,4 +83,98 @@ test('two members write minutes together from the stage, and End closes both', a
   await expect.poll(() => a.locator('.cm-content').count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => b.locator('.cm-content').count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => b.getByText('The minutes were ended.').count()).toBeGreaterThan(0);
+}, 120_000);
+
+test('a template written in the channel dialog is saved by its Save, and the focus never leaves the dialog', async () => {
+  const ada = await person('adeline', 'Admin');
+  await ada.api.createChannel('voice', 'Planning', 4);
+  const bea = await person('bettina', 'Mitglied');
+  const a = await client(ada.session, true);
+  const b = await client(bea.session);
+  const openDialog = async () => {
+    await a.getByRole('button', { name: 'Planning', exact: true }).first().click({ button: 'right' });
+    await a.getByRole('menuitem', { name: 'Edit…' }).click();
+    await a.getByRole('dialog').getByText('Minutes templates').waitFor();
+    return a.getByRole('dialog');
+  };
+  const inDialog = () =>
+    a.evaluate(
+      () => document.activeElement?.closest('[role="dialog"]') !== null && document.activeElement !== null,
+    );
+  const escapeCloses = async () => {
+    await expect.poll(inDialog).toBe(true);
+    await a.keyboard.press('Escape');
+    await expect.poll(() => a.getByRole('dialog').count()).toBe(0);
+  };
+
+  // A blank name keeps the dialog open and says why; nothing else is sent.
+  let dialog = await openDialog();
+  await dialog.getByRole('button', { name: 'Add template' }).click();
+  expect(await a.evaluate(() => (document.activeElement as HTMLInputElement | null)?.maxLength)).toBe(64);
+  await dialog.getByLabel('Text (Markdown)').fill('only text');
+  const sent: string[] = [];
+  a.on(
+    'request',
+    (r) => void (r.method() !== 'GET' && sent.push(`${r.method()} ${new URL(r.url()).pathname}`)),
+  );
+  await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+  await dialog.getByText('Give the template a name.').waitFor();
+  expect(await a.getByRole('dialog').count()).toBe(1);
+  expect(sent.filter((s) => !s.includes('/presence'))).toEqual([]);
+
+  // With a name, the dialog's Save stores the draft first.
+  await dialog.getByLabel('Name', { exact: true }).last().fill('Weekly');
+  await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect.poll(() => a.getByRole('dialog').count()).toBe(0);
+
+  await b.getByRole('button', { name: 'Planning', exact: true }).first().click();
+  await b.getByRole('button', { name: 'Start minutes' }).click({ timeout: 15_000 });
+  await expect
+    .poll(() => b.getByRole('menuitem').allInnerTexts())
+    .toEqual(['Weekly', 'Board meeting', 'Blank']);
+  await b.keyboard.press('Escape');
+
+  // Each step that removes the focused control hands the focus on inside the dialog.
+  const steps: [string, (d: typeof dialog) => Promise<void>][] = [
+    ['Add', (d) => d.getByRole('button', { name: 'Add template' }).click()],
+    [
+      'Cancel',
+      async (d) => {
+        await d.getByRole('button', { name: 'Add template' }).click();
+        await d.getByRole('button', { name: 'Cancel' }).first().click();
+        await d.getByRole('button', { name: 'Add template' }).waitFor();
+      },
+    ],
+    [
+      'Save template',
+      async (d) => {
+        await d.getByRole('button', { name: 'Edit', exact: true }).click();
+        await d.getByLabel('Text (Markdown)').fill('changed');
+        await d.getByRole('button', { name: 'Save template' }).click();
+        await d.getByRole('button', { name: 'Add template' }).waitFor();
+      },
+    ],
+    [
+      'Enter',
+      async (d) => {
+        await d.getByRole('button', { name: 'Add template' }).click();
+        await a.keyboard.type('Second');
+        await a.keyboard.press('Enter');
+        await d.getByText('Second').waitFor();
+        await d.getByRole('button', { name: 'Add template' }).waitFor();
+      },
+    ],
+    [
+      'Delete',
+      async (d) => {
+        await d.getByRole('button', { name: 'Delete' }).first().click();
+        await expect.poll(() => d.getByRole('button', { name: 'Delete' }).count()).toBe(1);
+      },
+    ],
+  ];
+  for (const [, step] of steps) {
+    dialog = await openDialog();
+    await step(dialog);
+    await escapeCloses();
+  }
 }, 120_000);

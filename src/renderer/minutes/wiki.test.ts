@@ -10,7 +10,8 @@ describe('toWiki', () => {
     ['Setext heading', 'Title\n-----', '== Title ==\n'],
     ['paragraph lines', 'one\ntwo', 'one<br />\ntwo\n'],
     ['blocks', 'a\n\n\n---\n\nb', 'a\n\n----\n\nb\n'],
-    ['tasks', '- [x] done\n- [ ] open', '* ☑ done\n* ☐ open\n'],
+    ['tasks', '- [x] done\n- [ ] open\n- [X] done', '* ☑ done\n* ☐ open\n* ☑ done\n'],
+    ['task with a continuation line', '- [ ] a task\nnext task', '* ☐ a task<br />next task\n'],
     ['nested numbers', '- a\n  1. b\n  2. c\n- d', '* a\n*# b\n*# c\n* d\n'],
     ['item with two paragraphs', '1. a\n\n   b', '# a<br />b\n'],
     [

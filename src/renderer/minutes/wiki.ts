@@ -155,7 +155,8 @@ export class WikiWriter {
       for (const child of children(item)) {
         if (child.name === 'BulletList' || child.name === 'OrderedList')
           nested.push(...this.list(child, prefix));
-        else if (child.name === 'Task') parts.push(this.task(child));
+        // Like any other part, a task keeps its continuation lines on the item's one line.
+        else if (child.name === 'Task') parts.push(this.task(child).replace(/\n/g, ''));
         else if (child.name === 'ListMark') continue;
         else {
           const block = this.block(child).replace(/\n/g, '');

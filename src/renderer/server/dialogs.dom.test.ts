@@ -128,6 +128,17 @@ describe('BackupKeysPanel', () => {
 });
 
 describe('AboutDialog', () => {
+  test('the browser host credits hash-wasm, then its fallback; the licence names no file', () => {
+    const host = fakeBridge('web') as Bridge;
+    const root = render(AboutDialog, { onClose: vi.fn(), host });
+    const listed = texts(root, '.ko-about__credits button');
+    expect(listed.slice(0, 2)).toEqual([translate('about.browserScrypt'), 'noble-hashes']);
+    expect(listed[0]).toContain('hash-wasm');
+    const facts = texts(root, '.ko-about__facts dd').join('|');
+    expect(facts).toContain(translate('about.licenseName'));
+    expect(facts).not.toMatch(/LICENSE/);
+  });
+
   test.each<[HostProfile, string[], string, string]>([
     ['web', [], 'about.browserScrypt', 'WebView'],
     ['android', [], 'AndroidX', 'Electron'],

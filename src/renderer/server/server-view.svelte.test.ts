@@ -42,17 +42,28 @@ const member = (id: number, extra: Partial<Member> = {}): Member => ({
   ...extra,
 });
 
+// As `App` hands them: both read through one record, which a new `Me` replaces whole.
 class Props implements ServerViewProps {
-  api;
-  me = $state.raw<Me>(meRecord());
+  #record = $state.raw<{ api: ServerViewProps['api']; me: Me }>(null!);
   link: ServerEntry;
   active = $state(true);
   activations = 0;
   loggedOut: string[] = [];
   constructor(api: ServerViewProps['api'], me: Me) {
-    this.api = api;
-    this.me = me;
+    this.#record = { api, me };
     this.link = new ServerEntry(api.server);
+  }
+  get api() {
+    return this.#record.api;
+  }
+  set api(api) {
+    this.#record = { ...this.#record, api };
+  }
+  get me() {
+    return this.#record.me;
+  }
+  set me(me) {
+    this.#record = { ...this.#record, me };
   }
   onActivate = () => void this.activations++;
   onLoggedOut = async (server: string) => void this.loggedOut.push(server);
@@ -319,6 +330,72 @@ describe('socket and polls', () => {
     expect(JSON.parse(fake.socket().sent.at(-1)!)).toEqual({ type: 'presence', status: 'online' });
   });
 
+  test('notices at 0 and 100 ms give one run at 150 ms: the timer is not pushed back', async () => {
+    const { fake, scheduler } = makeView();
+    await settle();
+    const channels = () => fake.calls.channels!.mock.calls.length;
+    const before = channels();
+    fake.socket().receive({ type: 'channels' });
+    await scheduler.advance(100);
+    fake.socket().receive({ type: 'messages', channel_id: 2 });
+    await scheduler.advance(49);
+    expect(channels()).toBe(before);
+    await scheduler.advance(1);
+    expect(channels()).toBe(before + 1);
+    await scheduler.advance(500);
+    expect(channels()).toBe(before + 1);
+  });
+
+  test('one stream per Api object: a new Me keeps the socket, a new sign-in replaces it', async () => {
+    const { view, fake, props, keyring } = makeView();
+    await settle();
+    fake.socket().hello();
+    flushSync();
+    await settle();
+    const publishes = keyring.publishSigningKey.mock.calls.length;
+    for (const _ of [1, 2]) {
+      props.me = { ...props.me, user: { ...props.me.user, display_name: 'Renamed' } };
+      flushSync();
+      await settle();
+    }
+    expect(fake.sockets).toHaveLength(1);
+    expect(view.events.connected).toBe(true);
+    // What follows a new Me does restart: the key upkeep publishes again.
+    expect(keyring.publishSigningKey.mock.calls.length).toBe(publishes + 2);
+    const again = fakeViewApi(fake.api.server, props.me);
+    props.api = again.api;
+    flushSync();
+    expect(fake.socket().closedWith).toBe(1000);
+    expect(again.sockets).toHaveLength(1);
+    expect(view.api).toBe(again.api);
+  });
+
+  test('a socket drop on the view clock: the signing key at once, a sweep 2 s later, then every 60 s', async () => {
+    const { fake, scheduler, keyring } = makeView({
+      channels: [text(1, { landing: true }), text(2), text(3)],
+    });
+    await settle();
+    fake.socket().hello();
+    flushSync();
+    await scheduler.advance(2_000);
+    keyring.publishSigningKey.mockClear();
+    keyring.share.mockClear();
+    fake.socket().drop();
+    flushSync();
+    await settle();
+    expect(keyring.publishSigningKey).toHaveBeenCalledTimes(1);
+    expect(keyring.share).not.toHaveBeenCalled();
+    await scheduler.advance(1_999);
+    expect(keyring.share).not.toHaveBeenCalled();
+    await scheduler.advance(1);
+    // The landing channel takes no part.
+    expect(keyring.share.mock.calls.map(([c]) => c.id)).toEqual([2, 3]);
+    await scheduler.advance(59_999);
+    expect(keyring.share).toHaveBeenCalledTimes(2);
+    await scheduler.advance(1);
+    expect(keyring.share).toHaveBeenCalledTimes(4);
+  });
+
   test('polls: 10 s with the socket down, 60 s up, restarted by a new Me; approval every 30 s while pending', async () => {
     const { fake, scheduler, props } = makeView();
     await settle();
@@ -522,6 +599,56 @@ describe('voice', () => {
     expect(a.view.bannerError).not.toBe('');
     expect(a.view.voice.channel).toBeNull();
     expect(claim.holder).toBeNull();
+  });
+
+  test('the real view dispatches by its call: a move to a visible channel, the minutes of its channel', async () => {
+    const channels = [text(1, { landing: true }), voiceChannel(5), voiceChannel(6)];
+    const { view, fake } = makeView({ channels });
+    await settle();
+    const follow = vi.spyOn(view.afk, 'followMove').mockResolvedValue();
+    const minutes = vi.spyOn(view.minutes, 'load').mockResolvedValue();
+    fake.socket().receive({ type: 'voice_move', channel_id: 6 });
+    fake.socket().receive({ type: 'minutes', channel_id: 5 });
+    expect(follow).not.toHaveBeenCalled();
+    expect(minutes).not.toHaveBeenCalled();
+    await view.joinVoiceChannel(voiceChannel(5));
+    flushSync();
+    await settle();
+    minutes.mockClear(); // the join loads them itself
+    fake.socket().receive({ type: 'voice_move', channel_id: 9 });
+    fake.socket().receive({ type: 'minutes', channel_id: 6 });
+    expect(follow).not.toHaveBeenCalled();
+    expect(minutes).not.toHaveBeenCalled();
+    fake.socket().receive({ type: 'voice_move', channel_id: 6 });
+    fake.socket().receive({ type: 'minutes', channel_id: 5 });
+    expect(follow.mock.calls.map(([c]) => c.id)).toEqual([6]);
+    expect(minutes).toHaveBeenCalledTimes(1);
+  });
+
+  // Voice keys on the physical key, and only in the view that holds the call, shown or hidden.
+  test.each<[string, Partial<KeyboardEvent>, boolean]>([
+    ['KeyM under another layout', { code: 'KeyM', key: '?' }, true],
+    ['the letter M on another key', { code: 'Semicolon', key: 'M' }, false],
+    ['KeyD under another layout', { code: 'KeyD', key: 'e' }, true],
+    ['the letter D on another key', { code: 'KeyE', key: 'D' }, false],
+    ['Alt added', { code: 'KeyM', key: 'M', altKey: true }, false],
+  ])('voice keys: %s', async (_, keys, taken) => {
+    const claim = new VoiceClaim();
+    const a = makeView({ server: 'https://a.example', claim, active: false });
+    const b = makeView({ server: 'https://b.example', claim });
+    await settle();
+    await a.view.joinVoiceChannel(voiceChannel(5));
+    const mic = vi.spyOn(a.view.voice, 'toggleMic');
+    const deafen = vi.spyOn(a.view.voice, 'toggleDeafen');
+    const other = [vi.spyOn(b.view.voice, 'toggleMic'), vi.spyOn(b.view.voice, 'toggleDeafen')];
+    const event = { ctrlKey: true, shiftKey: true, metaKey: false, altKey: false, ...keys };
+    const press = { ...event, preventDefault: vi.fn() };
+    for (const view of [a.view, b.view]) view.onKey(press as unknown as KeyboardEvent);
+    await settle();
+    const toggled = keys.code === 'KeyM' ? mic : deafen;
+    expect(toggled).toHaveBeenCalledTimes(taken ? 1 : 0);
+    expect(press.preventDefault).toHaveBeenCalledTimes(taken ? 1 : 0);
+    for (const spy of other) expect(spy).not.toHaveBeenCalled();
   });
 
   test('Android: a local-network question answered Cancel fails the join with its notice and leaves no claim', async () => {

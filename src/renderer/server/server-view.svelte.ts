@@ -17,6 +17,7 @@ import type { SoundPlayerLike } from '../voice/sound-player.svelte.ts';
 import { AfkController } from '../live/afk.svelte.ts';
 import { addBeforeQuitHook } from '../live/before-quit.ts';
 import { onBack } from '../kit/back.ts';
+import { isMacHost, shortcutsFor, type KeyLike } from '../kit/shortcuts.ts';
 import type { JoinableVoice, ServerContext, VoiceClaim, VoiceHolderEntry } from '../live/context.ts';
 import { onServerEvent, type DispatchTarget, type ReloadTrigger } from '../live/dispatch.ts';
 import { EventStream } from '../live/events.svelte.ts';
@@ -176,6 +177,9 @@ export class ServerViewState implements ServerContext {
   readonly head = new ServerHeadInfo();
   readonly holderEntry: VoiceHolderEntry;
 
+  // `App` replaces its record for every new `Me`; only a new `Api` object may reach what follows the
+  // `Api` (the events stream above all), so readers go through this derived, which holds while it is the same.
+  readonly #api = $derived.by(() => this.props.api);
   #events = $state.raw<EventStream>(null as unknown as EventStream);
   #eventsApi: Api | null = null;
   readonly #keyringFor: (api: Api) => Keyring;
@@ -395,14 +399,14 @@ export class ServerViewState implements ServerContext {
         return true;
       }),
     );
-    this.#teardown.push(startKeyMaintenance(this, (api) => this.#keyringFor(api)).dispose);
+    this.#teardown.push(startKeyMaintenance(this, (api) => this.#keyringFor(api), this.scheduler).dispose);
     if (host.onUpdateInstalled)
       this.#teardown.push(host.onUpdateInstalled(() => (this.updateInstalled = true)));
   }
 
   // The context every child reads.
   get api(): Api {
-    return this.props.api;
+    return this.#api;
   }
   get host(): Bridge {
     return this.deps.host;
@@ -687,6 +691,17 @@ export class ServerViewState implements ServerContext {
     });
   }
 
+  /**
+   * A key press anywhere in the window: Mod+Shift+M and Mod+Shift+D on the physical key belong to the
+   * view holding the call, shown or hidden; there is one call, so one view takes them.
+   */
+  onKey(event: KeyLike & Pick<KeyboardEvent, 'preventDefault'>): void {
+    const keys = shortcutsFor(isMacHost(this.deps.host));
+    for (const letter of ['M', 'D'] as const) {
+      if (keys.isShortcut(event, letter) && this.voiceShortcut(letter)) event.preventDefault();
+    }
+  }
+
   /** Mod+Shift+M and Mod+Shift+D while this server has a call; answers whether the key was taken. */
   voiceShortcut(letter: 'M' | 'D'): boolean {
     if (!this.voice.channel) return false;
@@ -866,7 +881,7 @@ export class ServerViewState implements ServerContext {
   #effects(): void {
     // One events stream per `Api` object.
     $effect(() => {
-      const api = this.props.api;
+      const api = this.api;
       let stream = untrack(() => this.#events);
       if (this.#eventsApi !== api) {
         stream = new EventStream(api, { scheduler: this.scheduler });

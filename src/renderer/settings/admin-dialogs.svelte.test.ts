@@ -154,6 +154,18 @@ test('edit: a failed load leaves no roles and Save disabled; keys of a permissio
   expect(api.setChannelOverrides).toHaveBeenCalledWith(3, [
     { role_id: 2, allow: [], deny: ['view_channel'] },
   ]);
+  // A template draft that cannot be saved first keeps the dialog open and sends nothing else.
+  api.setChannelOverrides.mockClear();
+  edit.name = 'Renamed';
+  const closed = vi.fn();
+  await edit.save(
+    true,
+    async () => {},
+    closed,
+    async () => false,
+  );
+  expect([api.renameChannel.mock.calls.length, api.setChannelOverrides.mock.calls.length]).toEqual([0, 0]);
+  expect([closed.mock.calls.length, edit.busy]).toEqual([0, false]);
 });
 
 test('roles: new role after " 2", switching drops edits, delete selects the first', async () => {

@@ -143,7 +143,13 @@ export class ChannelEditState {
     return !this.busy && this.roles.length > 0;
   }
 
-  async save(filled: boolean, onDone: () => Promise<void>, onClose: () => void): Promise<void> {
+  /** `first` runs before anything is sent (the templates' open draft); false stops the save there. */
+  async save(
+    filled: boolean,
+    onDone: () => Promise<void>,
+    onClose: () => void,
+    first: () => Promise<boolean> | boolean = () => true,
+  ): Promise<void> {
     if (!this.canSave) return;
     if (!filled) {
       this.invalid = true;
@@ -152,6 +158,7 @@ export class ChannelEditState {
     this.busy = true;
     this.error = '';
     try {
+      if (!(await first())) return;
       if (renameNeeded(this.name, this.channel.name))
         await this.#api.renameChannel(this.channel.id, this.name);
       await this.#api.setChannelOverrides(

@@ -55,6 +55,7 @@ function setup(options: { server?: string; fixed?: string; flows?: Partial<Login
     focus: vi.fn(),
     focusLater: vi.fn(),
     scrollToTop: vi.fn(),
+    revealMarked: vi.fn(),
   };
   const login = new LoginState({
     host: options.fixed ? { server: options.fixed } : {},

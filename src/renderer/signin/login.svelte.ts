@@ -59,6 +59,8 @@ export interface LoginView {
   /** Focuses on the next frame, once the field's error is drawn. */
   focusLater(id: string): void;
   scrollToTop(): void;
+  /** Scrolls the body to the top, unless the focused marked field would then be out of sight. */
+  revealMarked(): void;
 }
 
 const noView: LoginView = {
@@ -68,6 +70,7 @@ const noView: LoginView = {
   focus: () => {},
   focusLater: () => {},
   scrollToTop: () => {},
+  revealMarked: () => {},
 };
 
 export interface LoginOptions {
@@ -363,7 +366,7 @@ export class LoginState {
     if (this.mode !== 'login') this.submitted = true;
     if (!this.view.validateRequired()) {
       this.missing = true;
-      this.view.scrollToTop();
+      this.view.revealMarked();
       return;
     }
     if (this.mode === 'register' && this.usernameError !== '') {

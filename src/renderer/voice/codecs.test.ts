@@ -15,6 +15,8 @@ const codec = (mimeType: string, sdpFmtpLine?: string): RTCRtpCodec =>
   ({ mimeType, clockRate: 90_000, ...(sdpFmtpLine ? { sdpFmtpLine } : {}) }) as RTCRtpCodec;
 const high = codec('video/H264', 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=64001f');
 const highUpper = codec('video/h264', 'profile-level-id=640C1F');
+// The key itself in other case: a case-sensitive match would miss it.
+const highKeyCase = codec('video/H264', 'packetization-mode=1;Profile-Level-Id=64001F');
 const baseline = codec('video/H264', 'profile-level-id=42e01f');
 const av1 = codec('video/AV1');
 const vp8 = codec('video/VP8');
@@ -22,6 +24,7 @@ const vp8 = codec('video/VP8');
 it.each([
   [high, true, false],
   [highUpper, true, false],
+  [highKeyCase, true, false],
   [baseline, false, false],
   [av1, false, true],
   [vp8, false, false],

@@ -19,7 +19,7 @@ export interface MediaQualities {
 }
 
 export interface CaptureOptions {
-  deviceId?: string | { exact: string };
+  deviceId?: string;
   echoCancellation?: boolean;
   noiseSuppression?: boolean;
   autoGainControl?: boolean;
@@ -108,8 +108,8 @@ export interface MediaPublishOptions {
 }
 
 export interface MediaScreenCaptureOptions {
-  /** Audio constraints pass to the platform as they are (`suppressLocalAudioPlayback` among them). */
-  audio?: boolean | (CaptureOptions & { suppressLocalAudioPlayback?: boolean });
+  /** Audio constraints pass to the platform as they are (`restrictOwnAudio` among them). */
+  audio?: boolean | (CaptureOptions & { restrictOwnAudio?: boolean });
   systemAudio?: 'include' | 'exclude';
   selfBrowserSurface?: 'include' | 'exclude';
   contentHint?: 'detail' | 'text' | 'motion';

@@ -32,7 +32,7 @@ describe('join', () => {
       adaptiveStream: { pixelDensity: 2 },
       dynacast: true,
       audioCaptureDefaults: {
-        deviceId: { exact: 'mic-2' },
+        deviceId: 'mic-2',
         echoCancellation: true,
         noiseSuppression: false,
         autoGainControl: true,
@@ -498,12 +498,31 @@ describe('microphone', () => {
         },
       },
     ]);
+    // A refused device: the fake, like the library, stops the running capture first; the session takes
+    // the capture it had again.
     const mic = h.room.localParticipant.microphone!;
     const before = mic.mediaStreamTrack;
     mic.restartFailure = new Error('busy');
-    await h.session.applyAudio({ ...h.settings.current, audioOutput: 'speakers-2', audioInput: 'mic-2' });
-    expect(mic.mediaStreamTrack).toBe(before);
-    expect(before.readyState).toBe('live');
+    const settled = { ...h.settings.current, audioOutput: 'speakers-2', echoCancellation: false };
+    await h.session.applyAudio({ ...settled, audioInput: 'mic-2' });
+    expect(before.readyState).toBe('ended');
+    expect(mic.mediaStreamTrack.readyState).toBe('live');
+    expect(mic.mediaStreamTrack.enabled).toBe(true);
+    const restarts = () => ops(h.room, 'restart').map((c) => (c as { options?: unknown }).options);
+    expect(restarts().slice(1)).toEqual([
+      expect.objectContaining({ deviceId: 'mic-2' }),
+      { echoCancellation: false, noiseSuppression: true, autoGainControl: true, voiceIsolation: true },
+    ]);
+    expect(h.session.micProblem).toBeNull();
+    // Neither capture works: the user is told, and a later good restart clears it.
+    const refused = Object.assign(new Error('busy'), { name: 'NotReadableError' });
+    mic.restartFailure = refused;
+    mic.restartFailures = 2;
+    await h.session.applyAudio(settled);
+    expect(h.session.micProblem).toBe(refused);
+    await h.session.applyAudio({ ...settled, noiseSuppression: false });
+    expect(mic.mediaStreamTrack.readyState).toBe('live');
+    expect(h.session.micProblem).toBeNull();
   });
 
   it('findMicDevice: the captured device, else the stored one or default, else the first; the newest answer wins', async () => {
@@ -513,6 +532,8 @@ describe('microphone', () => {
     await h.session.applyAudio({ ...h.settings.current, audioInput: 'mic-2' });
     await settle();
     expect(h.session.micDevice).toBe('Headset microphone');
+    // A wanted id no device has gives the system default, also when the default is not listed first.
+    h.devices.list = [...h.devices.list].reverse();
     await h.session.applyAudio({ ...h.settings.current, audioInput: 'gone' });
     await settle();
     expect(h.session.micDevice).toBe('Default microphone');

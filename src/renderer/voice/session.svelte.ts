@@ -825,13 +825,13 @@ export class VoiceSession implements JoinableVoice {
       const { top, layers, hint } = shareEncodings(resolution, fps, this.#screenSize);
       const systemSound = target === null && withAudio && this.#host()?.canShareAudio === true;
       tracks = await room.localParticipant.createScreenTracks({
-        // The page's own output stays out of the captured system sound.
+        // The system's sound without what the page itself plays (the call's voices), unprocessed.
         audio: systemSound
           ? {
               echoCancellation: false,
               noiseSuppression: false,
               autoGainControl: false,
-              suppressLocalAudioPlayback: true,
+              restrictOwnAudio: true,
             }
           : false,
         systemAudio: systemSound ? 'include' : 'exclude',
@@ -1047,10 +1047,17 @@ export class VoiceSession implements JoinableVoice {
   }
 
   captureOptions(): CaptureOptions {
-    const audio = this.#audio;
+    return this.#captureOptionsOf(this.#audio);
+  }
+
+  #captureOptionsOf(
+    audio: Pick<AppliedAudio, 'audioInput' | 'echoCancellation' | 'noiseSuppression'> | null,
+  ): CaptureOptions {
     const noiseSuppression = audio?.noiseSuppression ?? true;
     return {
-      ...(audio?.audioInput ? { deviceId: { exact: audio.audioInput } } : {}),
+      // A plain id: the library asks for it exactly and then as a preference, so a saved device that is
+      // gone gives the system's input instead of no microphone.
+      ...(audio?.audioInput ? { deviceId: audio.audioInput } : {}),
       echoCancellation: audio?.echoCancellation ?? true,
       noiseSuppression,
       autoGainControl: true,
@@ -1118,8 +1125,18 @@ export class VoiceSession implements JoinableVoice {
       if (track?.restartTrack && captureChanged) {
         try {
           await track.restartTrack(this.captureOptions());
+          this.#micProblem = null;
         } catch (error) {
           warn('restart microphone', error);
+          // The library stops the running capture before it asks for the new one: the old one is
+          // taken again, so a refused or busy device leaves the call hearing the user as before.
+          try {
+            await track.restartTrack(this.#captureOptionsOf(before));
+            this.#micProblem = null;
+          } catch (again) {
+            warn('restart microphone', again);
+            this.#micProblem = again;
+          }
         }
         this.gate();
         void this.findMicDevice();

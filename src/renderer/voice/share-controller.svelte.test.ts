@@ -1,7 +1,7 @@
 import { flushSync } from 'svelte';
 import { describe, expect, it } from 'vitest';
 import type { ScreenSource } from '../../shared/bridge.ts';
-import type { ShareCodec, ShareFps, ShareResolution } from '../../shared/settings.ts';
+import type { ShareCodec, ShareFps, ShareResolution, UserSettings } from '../../shared/settings.ts';
 import { settle } from '../../../test/support/manual-scheduler.ts';
 import { ScreenShareController, type ShareHost, type ShareVoice } from './share-controller.svelte.ts';
 import { fakeStreamTrack } from './test-support/fake-room.ts';
@@ -127,7 +127,10 @@ describe('desktop', () => {
 });
 
 describe('Android', () => {
-  function android(answer: () => MediaStreamTrack | null = () => fakeStreamTrack('video')) {
+  function android(
+    answer: () => MediaStreamTrack | null = () => fakeStreamTrack('video'),
+    stored: Partial<UserSettings> = { shareResolution: '1440p', shareFps: 60 },
+  ) {
     const stops: number[] = [];
     let ended: (() => void) | null = null;
     const t = setup(
@@ -139,22 +142,32 @@ describe('Android', () => {
         },
         stopScreenCapture: async () => void stops.push(1),
       },
-      { shareResolution: '1440p', shareFps: 60 },
+      stored,
     );
     return { ...t, stops, end: () => ended?.() };
   }
 
-  it('the sheet starts at 1080p/30 for 1440p/60, stores them and captures at most 1920 at 30', async () => {
+  it.each([
+    ['1440p', 60, '1080p', 30, 1920],
+    ['720p', 15, '720p', 15, 1280],
+  ] as const)(
+    'stored %s/%s: the sheet starts at %s/%s, stores them and captures at most %s pixels at that rate',
+    async (resolution, fps, phoneResolution, phoneFps, maxSide) => {
+      const t = android(undefined, { shareResolution: resolution, shareFps: fps });
+      await t.share.toggle();
+      expect(t.share.sheet).toBe(true);
+      expect([t.share.phoneResolution, t.share.phoneFps]).toEqual([phoneResolution, phoneFps]);
+      await t.share.startOnAndroid();
+      expect(t.share.sheet).toBe(false);
+      expect(t.settings.saved).toEqual([{ shareResolution: phoneResolution, shareFps: phoneFps }]);
+      expect(t.calls).toContainEqual(['capture', { maxSide, fps: phoneFps }]);
+      expect(t.voice.calls).toEqual([['publish', 'video', phoneResolution, phoneFps]]);
+    },
+  );
+
+  it('the system ends the capture: the share stops, and the host capture once', async () => {
     const t = android();
-    await t.share.toggle();
-    expect(t.share.sheet).toBe(true);
-    expect([t.share.phoneResolution, t.share.phoneFps]).toEqual(['1080p', 30]);
     await t.share.startOnAndroid();
-    expect(t.share.sheet).toBe(false);
-    expect(t.settings.saved).toEqual([{ shareResolution: '1080p', shareFps: 30 }]);
-    expect(t.calls).toContainEqual(['capture', { maxSide: 1920, fps: 30 }]);
-    expect(t.voice.calls).toEqual([['publish', 'video', '1080p', 30]]);
-    // The system ends the capture: the share stops, and the host's capture once.
     t.end();
     await settle();
     flushSync();

@@ -19,6 +19,9 @@ const sources = [
   { id: 'window:7', name: 'Game window with a long title that goes on', screen: null, thumbnail: thumb },
 ];
 
+// The browser host and hosts without pictures hand empty thumbnails.
+const bare = sources.map((source) => ({ ...source, thumbnail: '' }));
+
 const settingsFake = (changes: Record<string, unknown> = {}) => ({
   shareResolution: '1080p',
   shareFps: 30,
@@ -81,6 +84,31 @@ describe('SharePicker', () => {
     expect((await view.calls('onPick'))[0]!.args).toEqual(['screen:2', 'none']);
   });
 
+  test('a source without a thumbnail shows a placeholder of the same size with its kind', async () => {
+    const view = await mountComponent(desktop, picker, {
+      props: props({ canShareAudio: false }, [sources[0], ...bare.slice(1)]),
+      fakes: { settings: settingsFake() },
+    });
+    const thumbs = view.page.locator('.ko-picker__thumb');
+    await thumbs.first().waitFor();
+    expect(await view.page.locator('img.ko-picker__thumb').count()).toBe(1);
+    const boxes = await thumbs.evaluateAll((all) =>
+      all.map((e) => {
+        const box = e.getBoundingClientRect();
+        // The drawn shapes tell the screen from the window sign.
+        return [Math.round(box.width), Math.round(box.height), e.querySelector('svg')?.innerHTML ?? null];
+      }),
+    );
+    expect(boxes.map((b) => b.slice(0, 2))).toEqual([
+      boxes[0]!.slice(0, 2),
+      boxes[0]!.slice(0, 2),
+      boxes[0]!.slice(0, 2),
+    ]);
+    expect(boxes[0]![2]).toBeNull();
+    expect(boxes[1]![2]).toBeTruthy();
+    expect(boxes[2]![2]).not.toBe(boxes[1]![2]);
+  });
+
   test.each([
     ['darwin without system sound', { canShareAudio: false }, false],
     ['a host without the member', {}, false],
@@ -139,6 +167,13 @@ test.skipIf(!shots)('screenshots of the picker and the sheet', async () => {
         locale,
       });
       await view.page.screenshot({ path: `${shots}/picker-desktop-${theme}-${locale}.png` });
+      const empty = await mountComponent(desktop, picker, {
+        props: props({ canShareAudio: true }, bare),
+        fakes: { settings: settingsFake() },
+        theme,
+        locale,
+      });
+      await empty.page.screenshot({ path: `${shots}/picker-nothumbs-${theme}-${locale}.png` });
       const small = await mountComponent(phone, picker, {
         props: props({ canShareAudio: false }),
         fakes: { settings: settingsFake() },

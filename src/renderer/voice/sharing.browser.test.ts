@@ -83,7 +83,8 @@ test.each([
         await session.startScreenShare('1080p', 30, codec, sound, null);
         const elapsed = performance.now() - started;
         await session.leave(null);
-        return { asked, published, played, elapsed };
+        const supported = 'restrictOwnAudio' in navigator.mediaDevices.getSupportedConstraints();
+        return { asked, published, played, elapsed, supported };
       },
       { codec, sound },
     );
@@ -94,12 +95,16 @@ test.each([
             echoCancellation: false,
             noiseSuppression: false,
             autoGainControl: false,
-            suppressLocalAudioPlayback: true,
+            restrictOwnAudio: true,
           }
         : false,
       systemAudio: sound ? 'include' : 'exclude',
       video: { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: 30 },
     });
+    // Only keeping a captured tab off the speakers would silence that tab for the user.
+    expect(JSON.stringify(result.asked[0])).not.toContain('suppressLocalAudioPlayback');
+    // The platform knows the constraint: the call's voices stay out, not just unrequested.
+    expect(result.supported).toBe(true);
     const video = result.published.find((p) => p.kind === 'video')!;
     expect(video.hint).toBe('motion');
     const options = video.options as Record<string, unknown>;

@@ -91,7 +91,7 @@ describe('startScreenShare', () => {
               echoCancellation: false,
               noiseSuppression: false,
               autoGainControl: false,
-              suppressLocalAudioPlayback: true,
+              restrictOwnAudio: true,
             }
           : false,
         systemAudio: sound ? 'include' : 'exclude',

@@ -2,7 +2,7 @@
 // remote shares grabbed once for their stills, watched, paused in the background, stopped, shown in full
 // screen; and the hold-to-talk button under a finger on an Android phone.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../../dev/server/index.ts';
 import { prepareKeys, register } from '../lib/account.ts';
 import { Api } from '../lib/api.ts';
@@ -98,6 +98,49 @@ async function twoShares(page: Page): Promise<void> {
       media.room.addRemote(id, name, { mic: true }).publish('screen_share');
     }
   });
+}
+
+/** Six people in the call: the two who share, one very long name, one emoji name and one more. */
+async function crowd(page: Page): Promise<void> {
+  await twoShares(page);
+  await page.evaluate(() => {
+    const media = (window as unknown as FakeWindow).korvanaFakeMedia;
+    for (const [id, name] of [
+      ['4', 'Bartholomew Featherstonehaugh-Cholmondeley of Upper Wallop'],
+      ['5', '🎮 Kai 🐉'],
+      ['6', 'Ines'],
+    ] as const) {
+      media.room.addRemote(id, name, { mic: id !== '6' });
+    }
+  });
+}
+
+/** Each element's box, by the selector's order. */
+const boxes = (scope: Locator, selector: string) =>
+  scope.locator(selector).evaluateAll((all) =>
+    all.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    }),
+  );
+type Box = { left: number; top: number; right: number; bottom: number };
+const overlap = (a: Box, b: Box) =>
+  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+const inside = (a: Box, b: Box) =>
+  a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+
+/** Every visible tool of the stage head is the topmost element at its centre. */
+async function headToolsOnTop(page: Page): Promise<string[]> {
+  return page.locator('.ko-stage__tools button').evaluateAll((tools) =>
+    tools
+      .filter((tool) => tool.getClientRects().length > 0)
+      .map((tool) => {
+        const r = tool.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const name = tool.getAttribute('aria-label') ?? tool.textContent!.trim();
+        return tool.contains(top) ? `${name}: on top` : `${name}: under ${top?.className}`;
+      }),
+  );
 }
 
 const calls = (page: Page, identity: string) =>
@@ -263,7 +306,7 @@ test.skipIf(!shots)(
             touch,
           );
           const page = client.page;
-          await twoShares(page);
+          await crowd(page);
           await poll(() => page.locator('img.ko-screen__still').count()).toBe(2);
           await page.locator('.ko-tile--screen .play').first().click();
           await poll(() =>
@@ -271,13 +314,20 @@ test.skipIf(!shots)(
               .locator('.ko-tile--screen video:not([aria-hidden])')
               .evaluate((v: HTMLVideoElement) => v.videoWidth),
           ).toBe(640);
-          await page.evaluate(() => (window as unknown as FakeWindow).korvanaFakeMedia.room.calls.length);
-          await page.screenshot({ path: `${shots}/voicecall-${label}-${theme}-${language}.png` });
-          if (touch && theme === 'dark') {
-            await page.locator('.ko-stage__head button[aria-pressed]').first().click();
-            await page.waitForTimeout(300);
-            await page.screenshot({ path: `${shots}/voicecall-${label}-chat-${language}.png` });
-          }
+          const shot = (name: string) =>
+            page.screenshot({ path: `${shots}/voicecall-${label}-${name}-${theme}-${language}.png` });
+          await shot('call');
+          const chat = page.locator('.ko-stage__head button[aria-pressed]').first();
+          await chat.click();
+          await page.waitForTimeout(300);
+          await shot(touch ? 'chat' : 'nochat');
+          if (touch) await chat.click();
+          await page
+            .getByRole('button', { name: /^(Show large|Groß zeigen)$/ })
+            .last()
+            .click();
+          await page.waitForTimeout(300);
+          await shot('enlarged');
           await client.page.context().close();
           contexts.splice(contexts.indexOf(client.page.context()), 1);
           for (const server of servers.splice(0)) await server.close();
@@ -342,3 +392,136 @@ test('minutes beside the tiles: dragging the split writes the setting only on re
   await poll(() => client.settings.layout.stageView).toBe('video');
   expect(await page.locator('.ko-stage .ko-splitter').count()).toBe(0);
 }, 60_000);
+
+/** Mara's share watched, the crowd in the call, the stage ready; a phone talks by holding, which leaves the
+ *  tiles less room. */
+async function crowdedCall(viewport: { width: number; height: number }, touch: boolean) {
+  const client = await joinLounge(
+    {
+      ...(touch ? { profile: 'android' as const } : {}),
+      settings: { language: 'en', adminMode: true, ...(touch ? { voiceMode: 'ptt' as const } : {}) },
+    },
+    viewport,
+    touch,
+  );
+  const page = client.page;
+  await crowd(page);
+  await poll(() => page.locator('.ko-tile--person').count()).toBe(6);
+  await poll(() => page.locator('img.ko-screen__still').count()).toBe(2);
+  await page
+    .getByRole('group', { name: "Mara's screen" })
+    .getByRole('button', { name: 'Watch stream' })
+    .click();
+  await page.getByRole('group', { name: "Mara's screen" }).locator('video:not([aria-hidden])').waitFor();
+  return client;
+}
+
+const allOnTop = (tools: string[]) => tools.filter((t) => !t.endsWith(': on top'));
+
+test('the head tools lie above the tiles and work: chat open, with minutes running, on a phone', async () => {
+  const client = await crowdedCall({ width: 1280, height: 800 }, false);
+  const page = client.page;
+  const head = page.locator('.ko-stage__head');
+  expect(await headToolsOnTop(page)).toHaveLength(3);
+  expect(allOnTop(await headToolsOnTop(page))).toEqual([]);
+  // The head holds its tools; the tiles begin below it.
+  const [headBox] = await boxes(page.locator('.ko-stage'), '.ko-stage__head');
+  const [tilesBox] = await boxes(page.locator('.ko-stage'), '.ko-tiles');
+  expect(tilesBox!.top).toBeGreaterThanOrEqual(headBox!.bottom - 0.5);
+  // Wrapped: all three tools (none went into a menu) on one line under the title.
+  const [titleBox] = await boxes(head, '.ko-stage__title');
+  const toolBoxes = await boxes(head, '.ko-stage__tools button');
+  expect(toolBoxes.every((box) => box.top >= titleBox!.bottom - 0.5)).toBe(true);
+  expect(new Set(toolBoxes.map((box) => Math.round((box.top + box.bottom) / 2))).size).toBe(1);
+
+  await head.getByRole('button', { name: 'Start minutes' }).click();
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  await page.keyboard.press('Escape');
+  await poll(() => menu.count()).toBe(0);
+  const members = head.getByRole('button', { name: /member list/i });
+  const pressed = await members.getAttribute('aria-pressed');
+  await members.click();
+  await poll(() => head.locator('button[aria-label*="member list" i]').getAttribute('aria-pressed')).not.toBe(
+    pressed,
+  );
+  await head.locator('button[aria-label*="member list" i]').click();
+  await head.getByRole('button', { name: 'Hide chat' }).click();
+  await poll(() => page.locator('.ko-stage__chat').count()).toBe(0);
+  await head.getByRole('button', { name: 'Show chat' }).click();
+  await page.locator('.ko-stage__chat').waitFor();
+
+  // Minutes running: the view switch and the others, still on top.
+  await head.getByRole('button', { name: 'Start minutes' }).click();
+  await page.getByRole('menuitem').first().click();
+  await head.getByRole('radiogroup', { name: 'View' }).waitFor({ timeout: 15_000 });
+  const running = await headToolsOnTop(page);
+  expect(running.length).toBeGreaterThanOrEqual(5);
+  expect(allOnTop(running)).toEqual([]);
+  await head.getByRole('radio', { name: 'Video only' }).click();
+  await poll(() => client.settings.layout.stageView).toBe('video');
+  await head.getByRole('radio', { name: 'Split' }).click();
+  await poll(() => client.settings.layout.stageView).toBe('split');
+  expect(client.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+
+  const phone = await crowdedCall({ width: 390, height: 844 }, true);
+  const tools = await headToolsOnTop(phone.page);
+  expect(tools.length).toBeGreaterThanOrEqual(2);
+  expect(allOnTop(tools)).toEqual([]);
+  await phone.page.locator('.ko-stage__head').getByRole('button', { name: 'Start minutes' }).tap();
+  await phone.page.getByRole('menu').waitFor();
+  await phone.page.keyboard.press('Escape');
+  await phone.page.locator('.ko-stage__head').getByRole('button', { name: 'Show chat' }).tap();
+  await phone.page.locator('.ko-stage__chat').waitFor();
+}, 120_000);
+
+test('chat hidden, two screens and six people are in view; small screen tiles keep their parts apart', async () => {
+  for (const [viewport, touch] of [
+    [{ width: 1280, height: 800 }, false],
+    [{ width: 390, height: 844 }, true],
+  ] as const) {
+    const client = await crowdedCall(viewport, touch);
+    const page = client.page;
+    if (!touch) await page.locator('.ko-stage__head').getByRole('button', { name: 'Hide chat' }).click();
+    await poll(() => page.locator('.ko-stage__chat').count()).toBe(0);
+    const stage = page.locator('.ko-stage');
+    const area = stage.locator('.ko-tiles');
+    await poll(async () => {
+      const [view] = await boxes(stage, '.ko-tiles');
+      const screens = await boxes(area, '.ko-tile--screen');
+      const [person] = await boxes(area, '.ko-tile--person');
+      return [...screens, person!].map((box) => inside(box, view!));
+    }).toEqual([true, true, true]);
+
+    await page
+      .getByRole('group', { name: "Mara's screen" })
+      .getByRole('button', { name: 'Show large' })
+      .click();
+    const strip = area.locator('.ko-tiles__strip');
+    await strip.locator('.ko-tile--screen').first().waitFor();
+    for (const tile of await strip.locator('.ko-tile--screen').all()) {
+      await tile.scrollIntoViewIfNeeded();
+      const [frame] = await boxes(tile, ':scope');
+      const parts = [
+        ...(await boxes(tile, '.play')),
+        ...(await boxes(tile, '.ko-screen__label')),
+        ...(await boxes(tile, '.ko-badge')),
+        ...(await boxes(tile, '.ko-screen__controls')),
+      ];
+      expect(parts).toHaveLength(4);
+      for (const part of parts) expect(inside(part, frame!)).toBe(true);
+      for (let i = 0; i < parts.length; i++)
+        for (let j = i + 1; j < parts.length; j++)
+          expect(overlap(parts[i]!, parts[j]!), `${i} ${j}`).toBe(false);
+      // Every control is hittable: it is the topmost element at its centre.
+      const hits = await tile.locator('.ko-screen__controls button, .play').evaluateAll((all) =>
+        all.map((button) => {
+          const r = button.getBoundingClientRect();
+          return button.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        }),
+      );
+      expect(hits.every(Boolean)).toBe(true);
+    }
+    expect(client.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  }
+}, 120_000);

@@ -1,5 +1,6 @@
 // The statistics block of one shared screen: which track is measured, its readings every 2 s, and the
 // size a received stream is asked for.
+import { untrack } from 'svelte';
 import { realScheduler, warn, type Scheduler } from '../lib/timing.ts';
 import type { MediaTrack } from './media.ts';
 import type { ScreenView } from './session.svelte.ts';
@@ -31,7 +32,8 @@ export function requestedSize(track: MediaTrack, ratio: number): RequestedSize |
 export class StreamStatsState {
   #reading = $state.raw<StreamReading | null>(null);
   #requested = $state.raw<RequestedSize | null>(null);
-  #track: MediaTrack | null = null;
+  // Reactive: the block says "waiting" from the moment a track is measured, before any reading.
+  #track = $state.raw<MediaTrack | null>(null);
   #reader: VideoStatsReader | null = null;
   #timer: unknown = null;
   readonly #scheduler: Scheduler;
@@ -57,7 +59,7 @@ export class StreamStatsState {
 
   /** Follows the measured track: a new one gets a new reader, read at once and every 2 s. */
   follow(track: MediaTrack | null): void {
-    if (track === this.#track) return;
+    if (track === untrack(() => this.#track)) return;
     this.stop();
     this.#track = track;
     this.#reading = null;

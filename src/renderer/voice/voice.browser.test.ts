@@ -281,4 +281,110 @@ describe('the media library', () => {
     expect(result.session).toEqual([null, false, null]);
     expect(result.played).toEqual(['voice-join']);
   }, 60_000);
+
+  test('a saved microphone that is gone gives another input; a refused restart leaves it live', async () => {
+    const result = await page.evaluate(async () => {
+      const { mediaClient } = await load('/src/renderer/voice/livekit.ts');
+      const { VoiceSession } = await load('/src/renderer/voice/session.svelte.ts');
+      const { PushToTalkHub } = await load('/src/renderer/voice/ptt.svelte.ts');
+      const { defaultSettings } = await load('/src/shared/settings.ts');
+      type Track = { kind: string; source: string; isMuted: boolean; mediaStreamTrack: MediaStreamTrack };
+      // No media server: connect answers at once, and a publish keeps the track as its publication.
+      class OfflineRoom extends mediaClient.Room {
+        constructor(options: unknown) {
+          super(options);
+          this.connect = async () => {};
+          const participant = this.localParticipant;
+          participant.publishTrack = async (track: Track & { mute(): unknown; unmute(): unknown }) => {
+            const publication = {
+              kind: track.kind,
+              source: track.source,
+              trackSid: 'TR_mic',
+              track,
+              isSubscribed: true,
+              get isMuted() {
+                return track.isMuted;
+              },
+              mute: () => track.mute(),
+              unmute: () => track.unmute(),
+            };
+            participant.trackPublications.set(publication.trackSid, publication);
+            this.emit('localTrackPublished', publication, participant);
+            return publication;
+          };
+        }
+      }
+      const settings = { ...defaultSettings, audioInput: 'unplugged-headset' };
+      const saved: unknown[] = [];
+      const session = new VoiceSession({
+        loadMedia: async () => ({ ...mediaClient, Room: OfflineRoom }),
+        sounds: { play: () => {}, playToEnd: async () => {}, loaded: new Set() },
+        settings: { current: settings, update: async (change: unknown) => void saved.push(change) },
+        host: () => ({ platform: 'web' }),
+        ptt: new PushToTalkHub({ host: () => undefined }),
+      });
+      await session.applyAudio(settings);
+      await session.join(
+        { joinVoice: async () => ({ url: 'wss://media.example', token: 't' }) },
+        { id: 1, name: 'L' },
+        true,
+      );
+      const mic = (): MediaStreamTrack | undefined =>
+        session.room?.localParticipant.getTrackPublication('microphone')?.track?.mediaStreamTrack;
+      const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+      const labelOf = (track?: MediaStreamTrack) =>
+        inputs.find((d) => d.deviceId === track?.getSettings().deviceId)?.label;
+      for (let i = 0; i < 50 && session.micDevice !== labelOf(mic()); i++)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      const gone = {
+        live: mic()?.readyState,
+        problem: session.micProblem,
+        micOn: session.micOn,
+        micDevice: session.micDevice,
+        captured: labelOf(mic()),
+        // Still asked for, so it is taken again once it is back.
+        asked: session.captureOptions().deviceId,
+      };
+
+      // The platform refuses the next capture once.
+      const platform = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      let asked = 0;
+      navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+        if (asked++ === 0) throw new DOMException('Could not start audio source', 'NotReadableError');
+        return platform(constraints);
+      };
+      const before = mic();
+      await session.applyAudio({ ...settings, echoCancellation: false });
+      navigator.mediaDevices.getUserMedia = platform;
+      const refused = {
+        asked,
+        oldStopped: before?.readyState,
+        live: mic()?.readyState,
+        enabled: mic()?.enabled,
+        problem: session.micProblem,
+      };
+      await session.leave(null);
+      session.dispose();
+      return { gone, refused, inputs: inputs.length, saved };
+    });
+    expect(result.inputs).toBeGreaterThan(0);
+    expect(result.gone).toEqual({
+      live: 'live',
+      problem: null,
+      micOn: true,
+      micDevice: expect.stringMatching(/./),
+      captured: result.gone.micDevice,
+      asked: 'unplugged-headset',
+    });
+    // The stored choice stays.
+    expect(result.saved).toEqual([]);
+    // The library stopped the old capture before asking; the one before it was taken again.
+    expect(result.refused).toEqual({
+      asked: 2,
+      oldStopped: 'ended',
+      live: 'live',
+      enabled: true,
+      problem: null,
+    });
+  }, 60_000);
 });

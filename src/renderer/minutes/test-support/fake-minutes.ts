@@ -49,6 +49,8 @@ export class FakeApi {
   getFails: string[] = [];
   nextId = 1;
   author = 1;
+  /** Sealed bodies above this many bytes are refused as the server refuses them. */
+  maxBody = Infinity;
 
   async minutesUpdates(_c: number, _m: number, after: number): Promise<MinutesUpdate[]> {
     this.calls.push({ op: 'get', after });
@@ -58,6 +60,7 @@ export class FakeApi {
   }
   async addMinutesUpdate(_c: number, _m: number, version: number, body: Bytes): Promise<void> {
     this.calls.push({ op: 'post', version, body });
+    if (body.length > this.maxBody) throw new ApiError('request_too_large', 413);
     const fail = this.postFails.shift();
     if (fail) throw new ApiError(fail, 400);
     this.updates.push({ id: this.nextId++, author: this.author, key_version: version, body: toBase64(body) });
@@ -156,5 +159,20 @@ export async function harness(options: Partial<MinutesSyncOptions> & { keyless?:
     }
     await flush();
   };
-  return { scheduler, keys, key, api, events, warnings, gone, sync, flush, advance, until };
+  /**
+   * Moves time on in small steps, at most `most` ms in all, until `done`; past that it waits in real
+   * time only, so that slow WebCrypto on a busy machine never passes for a timer that did not fire.
+   */
+  const advanceUntil = async (done: () => boolean, most = 60_000) => {
+    const end = Date.now() + 10_000;
+    for (let moved = 0; !done() && Date.now() < end;) {
+      const step = Math.min(10, most - moved);
+      if (step > 0) await scheduler.advance(step);
+      moved += step;
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    if (!done()) throw new Error('condition not reached');
+  };
+  return { scheduler, keys, key, api, events, warnings, gone, sync, flush, advance, advanceUntil, until };
 }

@@ -43,6 +43,9 @@ export type FakeCall =
 /** Captures a platform track: a plain stand-in in Node, the page's getUserMedia in a browser. */
 export type FakeCapture = (options: CaptureOptions) => Promise<MediaStreamTrack>;
 
+/** Captures the screen's platform tracks (video first, then any audio), as getDisplayMedia does. */
+export type FakeScreenCapture = (options?: MediaScreenCaptureOptions) => Promise<MediaStreamTrack[]>;
+
 let nextSid = 1;
 
 /** A platform track stand-in for Node. */
@@ -90,10 +93,7 @@ export function fakeStreamTrack(
   return track as unknown as ReturnType<typeof fakeStreamTrack>;
 }
 
-const nodeCapture: FakeCapture = async (options) => {
-  const id = options.deviceId;
-  return fakeStreamTrack('audio', typeof id === 'string' ? id : (id?.exact ?? 'default'));
-};
+const nodeCapture: FakeCapture = async (options) => fakeStreamTrack('audio', options.deviceId ?? 'default');
 
 /** The page's capture through getUserMedia (Chromium's fake device in browser tests). */
 export const pageCapture: FakeCapture = async (options) => {
@@ -108,8 +108,9 @@ export class FakeTrack implements MediaLocalAudioTrack {
   readonly #room: FakeRoom | null;
   #capture: FakeCapture;
   #options: CaptureOptions;
-  /** Set to make the next restart fail. */
+  /** Set to make the next restarts fail (as many as `restartFailures`, one by default). */
   restartFailure: Error | null = null;
+  restartFailures = 1;
   readonly #restarted = new Set<() => void>();
 
   constructor(
@@ -172,10 +173,15 @@ export class FakeTrack implements MediaLocalAudioTrack {
 
   async restartTrack(options?: CaptureOptions): Promise<void> {
     this.#room?.calls.push({ op: 'restart', options });
-    if (this.restartFailure) throw this.restartFailure;
     const enabled = this.mediaStreamTrack.enabled;
-    const next = await this.#capture(options ?? {});
+    // Like the library: the running capture stops before the new one is asked for.
     this.mediaStreamTrack.stop();
+    const failure = this.restartFailure;
+    if (failure) {
+      if (--this.restartFailures <= 0) this.restartFailure = null;
+      throw failure;
+    }
+    const next = await this.#capture(options ?? {});
     next.enabled = enabled;
     this.mediaStreamTrack = next;
     this.#options = options ?? {};
@@ -342,6 +348,18 @@ export class FakeLocalParticipant
     this.room.calls.push({ op: 'screen', options });
     if (this.screen.hold) await new Promise<void>((resolve) => this.#screenHeld.push(resolve));
     if (this.screen.failure) throw this.screen.failure;
+    const capture = this.room.client.screenCapture;
+    if (capture) {
+      return (await capture(options)).map(
+        (platform) =>
+          new FakeTrack(
+            platform.kind,
+            platform.kind === 'video' ? fakeSources.ScreenShare : fakeSources.ScreenShareAudio,
+            platform,
+            { room: this.room },
+          ),
+      );
+    }
     const video = fakeStreamTrack('video', '', this.screen.settings);
     video.unlimited = this.screen.unlimited;
     const tracks = [new FakeTrack('video', fakeSources.ScreenShare, video, { room: this.room })];
@@ -580,11 +598,14 @@ export class FakeMediaClient implements MediaClient {
   identity: FakeIdentity = { identity: '1', name: 'Me' };
   readonly Room: new (options: MediaRoomOptions) => FakeRoom;
   readonly capture: FakeCapture;
+  /** The screen capture; without one, screen tracks are stand-ins of `screen`'s settings. */
+  readonly screenCapture: FakeScreenCapture | null;
   /** Gives subscribed video its platform track (a canvas capture in a page test); a stand-in else. */
   videoTrack: (() => MediaStreamTrack) | null = null;
 
-  constructor(options: { capture?: FakeCapture } = {}) {
+  constructor(options: { capture?: FakeCapture; screenCapture?: FakeScreenCapture } = {}) {
     this.capture = options.capture ?? nodeCapture;
+    this.screenCapture = options.screenCapture ?? null;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const client = this;
     this.Room = class extends FakeRoom {

@@ -75,15 +75,19 @@ describe('npm start', () => {
       signIn: '/nowhere/sign-in.txt',
       signals,
       start: async () => (started = await startServer({ staticDir: null })),
-      run: async () => 0,
+      // The seeding tool: its members are in voice, and it runs until stopped.
+      run: (_args, _env, stop, onLine) =>
+        new Promise((resolve) => {
+          stop.kill = () => resolve(143);
+          onLine?.('Marianna, Lee are in Lounge; Ctrl-C ends');
+        }),
       log: (line) => lines.push(line),
     });
-    await expect.poll(() => lines.some((l) => l.includes('Ctrl-C'))).toBe(true);
+    // The way there as the settings name it, so a renamed tab or switch shows here.
+    const way = `${en['common.settings']} › ${en['settings.tabGeneral']} › "${en['settings.adminMode']}"`;
+    await expect.poll(() => lines.find((l) => l.includes(way))).toMatch(/^Kestrel owns the server/);
     signals.emit('SIGINT');
     expect(await demo).toBe(0);
     expect(await reachable(started)).toBe(false);
-    // The way there as the settings name it, so a renamed tab or switch shows here.
-    const way = `${en['common.settings']} › ${en['settings.tabGeneral']} › "${en['settings.adminMode']}"`;
-    expect(lines.find((l) => l.includes(way))).toMatch(/^Kestrel owns the server/);
   });
 });

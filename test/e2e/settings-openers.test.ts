@@ -88,6 +88,17 @@ test('openers, administration mode while open, Contribute for the owner, a new n
   await expect.poll(() => page.locator('.ko-footer__name').textContent()).toBe('Anna A.');
   await close(client);
   await expect.poll(() => page.locator('.ko-settings').count()).toBe(0);
+
+  // About from the settings closes them as every close does: the footer button then opens General.
+  await page.locator('.ko-head__name', { hasText: 'Lobby' }).click();
+  await page.locator('.ko-settings').waitFor();
+  await page.locator('.ko-settings__footitem', { hasText: en['common.about'] }).click();
+  await expect.poll(() => page.locator('.ko-settings').count()).toBe(0);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await page.locator('.ko-footer').getByRole('button', { name: en['common.settings'] }).click();
+  await page.locator('.ko-settings').waitFor();
+  expect(await selected(client)).toBe('general');
   await client.page.close();
 });
 

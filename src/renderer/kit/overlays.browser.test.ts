@@ -129,6 +129,56 @@ describe('dialogs', () => {
     expect(await events(view)).toEqual(['older-back']);
   });
 
+  test('a control that disables or removes itself leaves the focus and the keys in the dialog', async () => {
+    const view = await mountComponent(desktop, scene, {
+      props: { scene: 'busy', onEvent: callback('onEvent'), release: 0 },
+    });
+    const { page } = view;
+    const onDialog = () => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '');
+    expect(await focusedId(page)).toBe('busy-save');
+    // Disabled while it works: the dialog holds the focus, and the button has it back once usable.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => onDialog()).toBe('dialog');
+    await view.setProps({ release: 1 });
+    await expect.poll(() => focusedId(page)).toBe('busy-save');
+    // From the dialog element Shift+Tab reaches the last usable control and Tab the first; the focus
+    // then stays where the key put it.
+    for (const [round, key, expected] of [
+      [2, 'Shift+Tab', 'busy-cancel'],
+      [3, 'Tab', 'busy-name'],
+    ] as const) {
+      await page.focus('#busy-save');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => onDialog()).toBe('dialog');
+      await page.keyboard.press(key);
+      expect(await focusedId(page)).toBe(expected);
+      await view.setProps({ release: round });
+      await expect.poll(() => page.locator('#busy-save:disabled').count()).toBe(0);
+      expect(await focusedId(page)).toBe(expected);
+    }
+    // A removed control: the dialog takes the focus, Tab enters at the first control again.
+    await page.focus('#busy-remove');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => onDialog()).toBe('dialog');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('busy-name');
+    // A click on the dialog's text or beside it: the keys still reach the dialog.
+    await page.click('#busy-text');
+    await expect.poll(() => onDialog()).toBe('dialog');
+    await page.mouse.click(5, 5);
+    await expect.poll(() => onDialog()).toBe('dialog');
+    await page.keyboard.press('Escape');
+    expect(await events(view)).toEqual(['busy-close']);
+    // A sheet's removed button: Escape still closes the sheet.
+    await page.getByRole('dialog', { name: 'Sheet' }).waitFor();
+    await page.focus('#sheet-remove');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#sheet-remove').count()).toBe(0);
+    await expect.poll(() => onDialog()).toBe('dialog');
+    await page.keyboard.press('Escape');
+    expect(await events(view)).toEqual(['busy-close', 'sheet-close']);
+  });
+
   test('a dialog that loads first shows at 400 ms on the page clock, or at once when ready', async () => {
     const view = await mountComponent(desktop, `${kit}/Modal.svelte`, {
       clock: true,
@@ -295,6 +345,15 @@ describe('touch at 390 px', () => {
     expect(Math.round(box!.width)).toBe(390);
     expect(Math.round(box!.y + box!.height)).toBe(844);
     expect(await page.locator('.ko-grab').count()).toBe(1);
+    // Opened on touch, the sheet takes no focus, nor does the keeper give it one when content comes.
+    const focusAfterContent = () =>
+      page.evaluate(async () => {
+        document.querySelector('.ko-modal__dialog')!.append(document.createElement('p'));
+        await new Promise((r) => setTimeout(r, 0));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return document.activeElement === document.body;
+      });
+    expect(await focusAfterContent()).toBe(true);
     await page.touchscreen.tap(195, 20);
     expect(await view.calls('onClose')).toHaveLength(1);
 

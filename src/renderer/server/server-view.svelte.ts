@@ -651,6 +651,12 @@ export class ServerViewState implements ServerContext {
     this.settingsTab = 'general';
   }
 
+  /** About from the settings closes them as every close does, then shows the about dialog. */
+  aboutFromSettings(): void {
+    this.closeSettings();
+    this.openDialog = 'about';
+  }
+
   // Voice.
 
   async joinVoiceChannel(channel: ChannelInfo, byAfk = false): Promise<void> {

@@ -193,9 +193,11 @@ test('roles: new role after " 2", switching drops edits, delete selects the firs
   );
   expect([dialog.selected, onChanged.mock.calls.length]).toEqual([9, 0]);
   dialog.name = 'Changed';
+  dialog.permissions = [...dialog.permissions, 'admin'];
   dialog.select(roles[0]!);
   dialog.select(roles[3]!);
   expect(dialog.name).toBe('New role 3');
+  expect(dialog.permissions).toEqual(['view_channel']);
   await dialog.remove();
   expect([dialog.selected, onChanged.mock.calls.length]).toEqual([1, 1]);
 });

@@ -297,6 +297,8 @@ export class RolesState {
   readonly #onChanged: () => Promise<void>;
   roles = $state.raw<readonly Role[]>([]);
   banned = $state.raw<readonly BannedUser[]>([]);
+  /** The banned list came in at least once: only then does an empty one mean nobody is banned. */
+  bannedLoaded = $state(false);
   selected = $state<number | null>(null);
   name = $state('');
   permissions = $state.raw<readonly Permission[]>([]);
@@ -330,6 +332,7 @@ export class RolesState {
     const [roles, banned] = await Promise.all([this.#api.roles(), this.#api.bannedUsers()]);
     this.roles = roles;
     this.banned = banned;
+    this.bannedLoaded = true;
     const keep =
       roles.find((r) => r.id === selectId) ?? roles.find((r) => r.id === this.selected) ?? roles[0];
     if (keep) this.select(keep);

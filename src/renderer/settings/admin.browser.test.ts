@@ -90,6 +90,9 @@ describe('over a fake Api', () => {
         harness,
         overFake('invite', { roles: [role(1, 'Solo', isDefault)], createInvite: { code: 'abc' } }),
       );
+      // Loaded (the dialog shows), before any code: no role field.
+      await expect.poll(() => view.page.locator('.ko-modal--waiting').count()).toBe(0);
+      expect(await view.page.getByLabel(en['invite.role']).count()).toBe(0);
       await view.page.getByRole('button', { name: en['invite.create'] }).click();
       await view.page.getByLabel(en['invite.code']).waitFor();
       expect(await view.page.getByLabel(en['invite.role']).count()).toBe(0);
@@ -152,7 +155,13 @@ describe('over a fake Api', () => {
     expect(await speak.getByRole('radio', { checked: true }).textContent()).toContain(en['perms.allow']);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-state'))).toBe('allow');
     const moderate = page.getByRole('radiogroup', { name: en['perm.moderate'] });
-    expect(await moderate.getByRole('radio').first().isDisabled()).toBe(true);
+    // The editor lacks moderate here: its row says so, and none of its options can be chosen.
+    expect(await page.getByText(en['perms.notOwn'], { exact: true }).count()).toBe(1);
+    expect(
+      await moderate
+        .getByRole('radio')
+        .evaluateAll((all) => all.map((b) => (b as HTMLButtonElement).disabled)),
+    ).toEqual([true, true, true]);
     await moderate.dispatchEvent('keydown', { key: 'ArrowRight' });
     expect(await moderate.getByRole('radio', { checked: true }).textContent()).toContain(en['perms.deny']);
     // The role option reads "(adjusted)"; the admin role shows only its hint.
@@ -173,6 +182,38 @@ describe('over a fake Api', () => {
       ],
     ]);
     expect(await apiCalls(view, 'renameChannel')).toEqual([]);
+    await page.close();
+  });
+
+  test("blanks added around a bot's stored status keep its Save disabled", async () => {
+    const bot = {
+      id: 7,
+      display_name: 'Robo',
+      username: 'robo',
+      avatar_version: 0,
+      status: 'online',
+      status_text: 'Raiding',
+      bot: true,
+      role_ids: [1],
+      voice: null,
+    } as unknown as Member;
+    const view = await mountComponent(
+      desktop,
+      harness,
+      overFake(
+        'member',
+        { roles: [role(1, 'Crew', true)] },
+        { member: bot, channels: [], isAdmin: true, canModerateVoice: false, onChanged: callback('changed') },
+      ),
+    );
+    const page = view.page;
+    const field = page.getByRole('textbox', { name: en['member.botStatus'] });
+    const save = page.getByRole('button', { name: en['profile.statusTextSave'], exact: true });
+    await field.waitFor();
+    await field.fill('  Raiding  ');
+    expect(await save.isDisabled()).toBe(true);
+    await field.fill('Raiding again');
+    expect(await save.isEnabled()).toBe(true);
     await page.close();
   });
 
@@ -208,6 +249,22 @@ describe('over a fake Api', () => {
     await view.page.getByText(en['roles.saved']).waitFor();
     expect(await apiCalls(view, 'setUserRoles')).toEqual([[7, [3, 5]]]);
     await view.page.close();
+  });
+
+  test.each([
+    ['a failed load: the banned heading alone', { fail: 'forbidden' }, false],
+    ['a loaded, empty list: nobody is banned', [], true],
+  ])('roles, %s', async (_n, bannedUsers, hint) => {
+    const view = await mountComponent(
+      desktop,
+      harness,
+      overFake('roles', { roles: [role(1, 'Crew', true)], bannedUsers }, { onChanged: callback('changed') }),
+    );
+    const page = view.page;
+    await page.getByRole('heading', { name: en['roles.banned'] }).waitFor();
+    if (!hint) await page.getByText(en['error.forbidden']).waitFor();
+    expect(await page.getByText(en['roles.bannedNone']).count()).toBe(hint ? 1 : 0);
+    await page.close();
   });
 });
 
@@ -344,9 +401,12 @@ describe('against the stand-in', () => {
     const name = page.getByLabel(en['roles.name']);
     await expect.poll(() => name.inputValue()).toBe(`${en['roles.new']} 3`);
     await name.fill('Edited');
+    const adminBox = page.getByRole('checkbox', { name: en['perm.admin'] });
+    await adminBox.check();
     await page.getByRole('button', { name: 'Mitglied' }).click();
     await page.getByRole('button', { name: `${en['roles.new']} 3` }).click();
     expect(await name.inputValue()).toBe(`${en['roles.new']} 3`);
+    expect(await adminBox.isChecked()).toBe(false);
     await page.getByRole('button', { name: en['roles.delete'] }).click();
     await page.getByRole('button', { name: en['common.cancel'] }).click();
     await page.getByRole('button', { name: en['roles.delete'] }).click();

@@ -259,6 +259,14 @@ test('identity: name, subtitle, picture checks and a refused header', async () =
   await nameSave.click();
   expect((await sent).postDataJSON()).toEqual({ name: '  <b>{name}</b>  ' });
   await expect.poll(() => name.inputValue()).toBe('<b>{name}</b>');
+  // The header previews show the stored name, while typing and after a refusal alike.
+  const previewNames = () => page.locator('.ko-identity__preview .ko-head__name').allInnerTexts();
+  await name.fill('Typed only');
+  expect(new Set(await previewNames())).toEqual(new Set(['<b>{name}</b>']));
+  server.control.failNext('setServerName', 'invalid_server_name');
+  await nameSave.click();
+  await page.getByText(en['error.invalid_server_name']).waitFor();
+  expect(new Set(await previewNames())).toEqual(new Set(['<b>{name}</b>']));
   const subtitle = page.getByRole('textbox', { name: en['server.subtitle'], exact: true });
   const subtitleSave = page.locator('form').nth(1).getByRole('button');
   await subtitle.fill('Abends');
@@ -335,6 +343,10 @@ test('halvo: joining is polled until the handle moves it on; off shows only its 
   server.control.setHalvo({ available: false, state: 'off', configured: false, deletedNext: true });
   const off = await open('halvo');
   await off.page.getByText(en['halvo.state.off']).waitFor();
+  // Only the hint under the section's title: no description, no link, no switch.
+  expect(await off.page.locator('#settings-panel .ko-section__body').innerText()).toBe(en['halvo.state.off']);
+  expect(await off.page.locator('#settings-panel .ko-section').count()).toBe(1);
+  expect(await off.page.locator('#settings-panel .ko-section__description').count()).toBe(0);
   expect(await off.page.getByRole('switch').count()).toBe(0);
   await off.page.close();
   server.control.setHalvo({ available: true, state: 'undecided' });

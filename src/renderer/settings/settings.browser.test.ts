@@ -676,6 +676,37 @@ describe('profile', () => {
     await page.close();
   });
 
+  test('a host whose save fails: a new expiry still re-sends the status message, the failure is logged', async () => {
+    const gail = await account('gail', 'Mitglied');
+    const view = await mountComponent(
+      desktop,
+      harness,
+      withServer(
+        gail,
+        { initialTab: 'profile' },
+        {
+          host: {
+            saveSettings: () => {
+              throw new Error('disk full');
+            },
+          },
+        },
+      ),
+    );
+    const { page } = view;
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const seen = requestsOf(page);
+    const status = page.locator('#profile-status-text');
+    await status.fill('Raiding');
+    await status.press('Enter');
+    await expect.poll(() => page.locator('#profile-clear').count()).toBe(1);
+    await page.locator('#profile-clear').selectOption('week');
+    await expect.poll(() => seen.filter((r) => r.includes('status-text'))).toHaveLength(2);
+    await expect.poll(() => logs.some((l) => l.startsWith('save settings'))).toBe(true);
+    await page.close();
+  });
+
   test('pictures: small and tall ones are refused, Apply uploads a 512 × 512 "avatar.png"', async () => {
     const view = await mountComponent(desktop, harness, withServer(member, { initialTab: 'profile' }));
     const { page } = view;

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { emojiFontPlugin } from './scripts/emoji-font.ts';
+import { pagePolicyMeta } from './scripts/page-policy-plugin.ts';
+import { webPagePolicyText } from './src/shared/page-policy.ts';
 
 export default defineConfig({
-  plugins: [svelte(), emojiFontPlugin()],
+  // The built browser page carries its content policy; the stand-in also sends it as a header.
+  plugins: [svelte(), emojiFontPlugin(), pagePolicyMeta(webPagePolicyText)],
   build: { outDir: 'dist/web', emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1' },
   test: {

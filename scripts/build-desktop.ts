@@ -6,9 +6,10 @@ import { builtinModules } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import { build, type InlineConfig, type Plugin } from 'vite';
+import { build, type InlineConfig } from 'vite';
 import { pagePolicyText } from '../src/shared/page-policy.ts';
 import { emojiFontPlugin } from './emoji-font.ts';
+import { pagePolicyMeta } from './page-policy-plugin.ts';
 import { trayIcons } from './tray-icons.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -17,28 +18,17 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}
 // Native modules are loaded from node_modules at run time, never bundled.
 const external = ['electron', 'uiohook-napi', '@vencord/venmic', ...nodeBuiltins];
 
-const charset = '<meta charset="utf-8" />';
-
-/** The page's content policy, right after its character set, so it covers every element after it. */
-export const pagePolicyPlugin: Plugin = {
-  name: 'korvana-page-policy',
-  transformIndexHtml: {
-    order: 'pre',
-    handler(html) {
-      if (!html.includes(charset)) throw new Error('the page has no character set line to follow');
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${pagePolicyText}" />`;
-      return html.replace(charset, `${charset}\n    ${meta}`);
-    },
-  },
-};
-
 /** How the desktop page is built (the build test reads its chunks from it). */
 export function pageConfig(outDir = join(out, 'page')): InlineConfig {
   return {
     configFile: false,
     root: join(root, 'src/main/page'),
     base: './',
-    plugins: [svelte({ configFile: join(root, 'svelte.config.js') }), pagePolicyPlugin, emojiFontPlugin()],
+    plugins: [
+      svelte({ configFile: join(root, 'svelte.config.js') }),
+      pagePolicyMeta(pagePolicyText),
+      emojiFontPlugin(),
+    ],
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   };

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { webPageHeaderPolicyText } from '../../src/shared/page-policy.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -84,6 +85,9 @@ export async function serveStatic(
     'Content-Type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(info.size),
     'X-Content-Type-Options': 'nosniff',
+    // The page's policy as a header: only a header can forbid other origins to frame the sign-in.
+    'Content-Security-Policy': webPageHeaderPolicyText,
+    'X-Frame-Options': 'DENY',
     'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
   });
   if (req.method === 'HEAD') {

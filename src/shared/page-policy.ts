@@ -21,7 +21,28 @@ export const pagePolicy: Readonly<Record<string, readonly string[]>> = {
   'form-action': ["'none'"],
 };
 
+const policyText = (policy: Readonly<Record<string, readonly string[]>>) =>
+  Object.entries(policy)
+    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+    .join('; ');
+
 /** The policy as the text of a Content-Security-Policy header or <meta> element. */
-export const pagePolicyText: string = Object.entries(pagePolicy)
-  .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
-  .join('; ');
+export const pagePolicyText: string = policyText(pagePolicy);
+
+// The browser host's page (served by the server, opened in a plain browser) runs under the same policy,
+// plus 'wasm-unsafe-eval' for scripts: its scrypt worker compiles WebAssembly, which derives the login
+// key as fast as the desktop's native code; without it the worker falls back to a much slower script.
+// WebAssembly can only run code the page's own files bring.
+export const webPagePolicy: Readonly<Record<string, readonly string[]>> = {
+  ...pagePolicy,
+  'script-src': [...pagePolicy['script-src']!, "'wasm-unsafe-eval'"],
+};
+
+/** The browser page's policy, for its <meta> element. */
+export const webPagePolicyText: string = policyText(webPagePolicy);
+
+/** As the server sends it with the page: a header can also forbid every other origin to frame it. */
+export const webPageHeaderPolicyText: string = policyText({
+  ...webPagePolicy,
+  'frame-ancestors': ["'none'"],
+});

@@ -1,5 +1,6 @@
 // The browser host's scrypt worker in headless Chromium over the built page: WebAssembly where the page
-// may compile it, the JavaScript fallback where its content policy forbids it, the same bytes on both.
+// may compile it (under the policy the page is served with), the JavaScript fallback where a stricter
+// policy forbids it, the same bytes on both.
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -53,7 +54,8 @@ async function open(policy: string | null): Promise<{ context: BrowserContext; p
 }
 
 describe.each([
-  ['WebAssembly', null, 'wasm'],
+  // The page's own policy, in its <meta> and the stand-in's header, lets WebAssembly compile.
+  ['the served page policy', null, 'wasm'],
   ['a content policy without wasm-unsafe-eval', strictPolicy, 'js'],
 ] as const)('scrypt worker with %s', (_name, policy, engine) => {
   test('derives every shared vector, NFKC first; a failure rejects with its text', async () => {

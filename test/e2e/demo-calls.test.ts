@@ -103,6 +103,14 @@ async function openMinutes(page: Page): Promise<void> {
   await editor.waitFor({ timeout: 30_000 });
 }
 
+/** A screenshot once the panes have settled (a phone slides to the channel's pane). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
 const tile = (page: Page, name: string) => page.locator('.ko-tile--person', { hasText: name });
 const speaking = (page: Page, name: string) => page.locator('.ko-tile--speaking', { hasText: name });
 const occupant = (page: Page, name: string) => page.locator('.ko-occupant', { hasText: name });
@@ -137,13 +145,13 @@ test.each(Object.keys(shapes) as (keyof typeof shapes)[])(
       const screen = page.locator('.ko-tile--screen', { hasText: 'Nyx' });
       await screen.waitFor();
       await page.locator('.ko-callpanel, .ko-callbar').first().waitFor();
-      await page.screenshot({ path: join(shots, `${shape}-stage.png`) });
+      await shot(page, `${shape}-stage`);
       await screen.getByRole('button', { name: en['stream.play'] }).click();
       await expect.poll(() => showsPicture(screen.locator('video:not([aria-hidden])'))).toBe(true);
-      await page.screenshot({ path: join(shots, `${shape}-watching.png`) });
+      await shot(page, `${shape}-watching`);
 
       await openMinutes(page);
-      await page.screenshot({ path: join(shots, `${shape}-minutes.png`) });
+      await shot(page, `${shape}-minutes`);
 
       await page.getByRole('button', { name: en['voice.leave'] }).first().click();
       await expect.poll(() => page.locator('.ko-stage').count()).toBe(0);
@@ -186,7 +194,7 @@ test('two demo accounts in one call see each other, hear of each other speaking 
     await expect
       .poll(() => a.page.locator('.cm-content').first().innerText(), { timeout: 30_000 })
       .toContain('Oskar brings snacks');
-    await a.page.screenshot({ path: join(shots, 'two-accounts.png') });
+    await shot(a.page, 'two-accounts');
 
     await b.page.getByRole('button', { name: en['voice.leave'] }).first().click();
     await expect.poll(() => tile(a.page, 'Oskar').count()).toBe(0);

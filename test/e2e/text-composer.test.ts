@@ -52,15 +52,15 @@ test('suggestions: keys wrap, Enter picks without sending, Escape twice; a menti
   const message = page.locator('article.ko-msg', { hasText: 'hello there' });
   await message.hover();
   await message.getByRole('button', { name: 'Reply' }).click();
-  await page.getByText('Replying to Alma').waitFor();
+  await page.getByText('Replying to \u2068Alma\u2069').waitFor();
   await input.fill('');
   await input.pressSequentially('@');
   await list.waitFor();
   await input.press('Escape');
   expect(await list.count()).toBe(0);
-  expect(await page.getByText('Replying to Alma').count()).toBe(1);
+  expect(await page.getByText('Replying to \u2068Alma\u2069').count()).toBe(1);
   await input.press('Escape');
-  expect(await page.getByText('Replying to Alma').count()).toBe(0);
+  expect(await page.getByText('Replying to \u2068Alma\u2069').count()).toBe(0);
 });
 
 test('touch: a long press opens the sheet with quick reactions; Enter is a line break; attach is a sheet', async () => {

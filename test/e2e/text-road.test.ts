@@ -51,7 +51,7 @@ test('write, mention, reply and jump, edit, react, delete, a notice, and polling
   await seen.hover();
   await seen.getByRole('button', { name: 'Reply' }).click();
   const bInput = B.getByRole('textbox', { name: 'Message in secret' });
-  await B.getByText('Replying to Alma').waitFor();
+  await B.getByText('Replying to \u2068Alma\u2069').waitFor();
   await bInput.pressSequentially('count me in');
   await bInput.press('Enter');
   const reply = row(A, 'count me in');

@@ -164,7 +164,7 @@ test('forwarding copies the shown files and keeps the first origin', async () =>
     preview: { url: 'https://x.org', title: 'X' },
     forward: { author: 'admin', channel: 'secret', channel_id: channel.id, message_id: posted.id },
   });
-  expect(there.forward!.at).toBe(new Date(view.at).toISOString());
+  expect(there.forward!.at).toBe(new Date(view.at!).toISOString());
   expect(there.files).toHaveLength(1);
   expect(there.files[0]!.id).not.toBe(upload.id);
   expect(there.fileIds).toEqual([there.files[0]!.id]);

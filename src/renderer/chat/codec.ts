@@ -78,7 +78,8 @@ export interface MessageView {
   readonly id: number;
   readonly rev: number;
   readonly author: UserRef | null;
-  readonly at: string;
+  /** Null when the server sent no readable time: the message shows without one. */
+  readonly at: string | null;
   readonly editedAt: string | null;
   readonly text: string | null;
   readonly preview: LinkPreview | null;
@@ -357,7 +358,7 @@ export async function toMessageView(
     id: message.id,
     rev: message.rev,
     author: userRef(message.author),
-    at: message.created_at,
+    at: message.created_at ?? null,
     editedAt: message.edited_at ?? null,
     text: opened?.value.text ?? null,
     preview: opened?.value.preview ?? null,
@@ -371,14 +372,20 @@ export async function toMessageView(
   };
 }
 
-export function plainText(text: string, members: readonly MentionMember[], ownId: number): string {
-  return blocksText(parseMessage(text, members, ownId).blocks, translate('text.deleted'));
+/** One line of a message's text; `shown` isolates member names, for drawing, never for copies. */
+export function plainText(
+  text: string,
+  members: readonly MentionMember[],
+  ownId: number,
+  shown = false,
+): string {
+  return blocksText(parseMessage(text, members, ownId).blocks, translate('text.deleted'), shown);
 }
 
 export function quoteText(quote: QuoteView, members: readonly MentionMember[], ownId: number): string {
   if (quote.deleted) return translate('text.quoteDeleted');
   if (quote.text === null) return translate('text.quoteLocked');
-  return plainText(quote.text, members, ownId);
+  return plainText(quote.text, members, ownId, true);
 }
 
 // ---- writing ----
@@ -522,7 +529,8 @@ export async function forwardMessage(
   const note: ForwardInfo = view.forward ?? {
     author: view.author?.display_name ?? translate('text.deleted'),
     channel: source.name,
-    at: isoTime(view.at),
+    // The note needs a time; for a message the server sent undated, the moment it was passed on.
+    at: isoTime(view.at ?? new Date().toISOString()),
     channel_id: source.id,
     message_id: view.id,
   };

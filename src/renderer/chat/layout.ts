@@ -19,7 +19,8 @@ export function rowDateTime(at: string | number | Date, locale: string): string 
 export const groupingGap = 300_000;
 
 interface Timed {
-  readonly at: string;
+  /** Null when the server sent no readable time. */
+  readonly at: string | null;
   readonly author: { readonly id: number } | null;
   readonly quote: unknown;
 }
@@ -44,11 +45,15 @@ export function dayLabel(
   return dayFormat.format(new Date(at));
 }
 
+/** A message without a time has no separator of its own; the others compare with the last dated one. */
 export function startsNewDay(list: readonly Timed[], index: number): boolean {
-  const message = list[index];
-  if (!message) return false;
-  const previous = list[index - 1];
-  return !previous || !sameDay(previous.at, message.at);
+  const at = list[index]?.at;
+  if (at === null || at === undefined) return false;
+  for (let i = index - 1; i >= 0; i--) {
+    const previous = list[i]!.at;
+    if (previous !== null) return !sameDay(previous, at);
+  }
+  return true;
 }
 
 /** Grouped under the previous message: same author (deleted accounts alike), same day, under 5 minutes, no quote. */
@@ -56,6 +61,7 @@ export function followsPrevious(list: readonly Timed[], index: number): boolean 
   const message = list[index];
   const previous = list[index - 1];
   if (!message || !previous || message.quote || startsNewDay(list, index)) return false;
+  if (message.at === null || previous.at === null) return false;
   if ((message.author?.id ?? null) !== (previous.author?.id ?? null)) return false;
   return Date.parse(message.at) - Date.parse(previous.at) < groupingGap;
 }

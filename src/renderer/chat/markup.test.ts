@@ -308,6 +308,49 @@ describe('hostile nesting', () => {
   });
 });
 
+describe('hostile delimiter shapes', () => {
+  // Characters a tree shows: its text, and the delimiters each emphasis stands for.
+  function shown(nodes: readonly InlineNode[]): { letters: string; delimiters: number } {
+    let letters = '';
+    let delimiters = 0;
+    for (const n of nodes) {
+      if (n.k === 'text') {
+        letters += n.text.replace(/[*_~\s]/g, '');
+        delimiters += n.text.replace(/[^*_~]/g, '').length;
+      } else if ('children' in n) {
+        const inner = shown(n.children);
+        letters += inner.letters;
+        delimiters += inner.delimiters + ({ em: 2, strong: 4, del: 4 } as Record<string, number>)[n.k]!;
+      }
+    }
+    return { letters, delimiters };
+  }
+  const inlinesOf = (blocks: readonly BlockNode[]): InlineNode[] =>
+    blocks.flatMap((b) => ('children' in b ? (b.children as InlineNode[]) : []));
+
+  test.each([
+    ['openers *a … closers a*', '*a '.repeat(300) + 'x' + ' a*'.repeat(300)],
+    ['openers _a … closers a_', '_a '.repeat(300) + 'x' + ' a_'.repeat(300)],
+    ['openers ~~a … closers a~~', '~~a '.repeat(300) + 'x' + ' a~~'.repeat(300)],
+    ['openers **a … closers a**', '**a '.repeat(300) + 'x' + ' a**'.repeat(300)],
+    ['a long run around x', '*'.repeat(400) + 'x' + '*'.repeat(399)],
+    ['openers without closers', 'a *'.repeat(500)],
+    ['a closer far beyond reach', '*a ' + 'b _c '.repeat(200) + 'd*'],
+  ])('%s keep every character', (_, text) => {
+    const letters = text.replace(/[*_~\s]/g, '');
+    const delimiters = text.replace(/[^*_~]/g, '').length;
+    for (const blocks of [parseMessage(text, [], 0).blocks, parseMarkdown(text)]) {
+      expect(shown(inlinesOf(blocks))).toEqual({ letters, delimiters });
+    }
+  });
+
+  test('emphasis within reach reads as before', () => {
+    const text = '**bold ' + '*a* '.repeat(20) + 'end**';
+    const [block] = parseMessage(text, [], 0).blocks;
+    expect(block).toMatchObject({ k: 'para', children: [{ k: 'strong' }] });
+  });
+});
+
 describe('fuzz', () => {
   const blockKinds = new Set(['heading', 'para', 'plain', 'code', 'quote', 'list', 'hr', 'table']);
   const inlineKinds = new Set(['mention', 'strong', 'em', 'del', 'code', 'br', 'link', 'text']);

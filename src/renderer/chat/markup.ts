@@ -1,6 +1,7 @@
 // Message text → a small immutable tree of block and inline nodes. Two separate tokenizer
 // instances: message mode (chat-friendly GFM with mentions) and Markdown mode (plain GFM for files).
 import { Lexer, Marked, Tokenizer, type Token, type TokenizerExtension, type Tokens } from 'marked';
+import { isolated } from '../lib/shown.ts';
 
 /** What the markup reads of a member record. */
 export interface MentionMember {
@@ -153,22 +154,65 @@ interface MentionToken extends Tokens.Generic {
   me: boolean;
 }
 
-function prevCharOf(tokens: Token[]): string {
-  const last = tokens.at(-1);
-  return last ? lastChar(last.raw) : '';
+// The inline texts being tokenized, innermost last: the character before a rule's `src` is read from
+// there, in constant time. (The previous token's text is built up piece by piece, and reading its
+// end would copy it whole each time.)
+interface InlineSource {
+  readonly text: string;
+  /** The delimiter runs of each emphasis character, found when first asked for. */
+  readonly runs: Map<string, DelimiterRuns>;
+}
+
+const inlineSources: InlineSource[] = [];
+
+class SourceLexer extends Lexer {
+  override inlineTokens(src: string, tokens?: Token[]): Token[] {
+    inlineSources.push({ text: src, runs: new Map() });
+    try {
+      return super.inlineTokens(src, tokens);
+    } finally {
+      inlineSources.pop();
+    }
+  }
+}
+
+/** The code point before `src` in the inline text being tokenized, or ''. */
+function prevCharOf(src: string): string {
+  const whole = inlineSources.at(-1)?.text;
+  const at = whole === undefined ? 0 : whole.length - src.length;
+  return at > 0 ? lastChar(whole!.slice(Math.max(0, at - 2), at)) : '';
 }
 
 const shrugText = '¯\\_(ツ)_/¯';
+
+// The tokenizer asks where a rule may start again after every piece of text; a search to the end each
+// time would grow with the square of a text of many short pieces. A search looks this far ahead and,
+// finding nothing, cuts the text at its last blank there, where no rule can start anyway.
+const startReach = 256;
+
+function startOf(src: string, needle: string): number | undefined {
+  if (src.length <= startReach + needle.length) {
+    const at = src.indexOf(needle);
+    return at < 0 ? undefined : at;
+  }
+  const at = src.slice(0, startReach + needle.length).indexOf(needle);
+  if (at >= 0) return at;
+  for (let blank = startReach; blank > 0; blank--) {
+    const code = src.charCodeAt(blank);
+    if (code === 0x20 || code === 0x0a) return blank;
+  }
+  return undefined;
+}
 
 const mentionRule: TokenizerExtension = {
   name: 'mention',
   level: 'inline',
   start(src: string) {
-    const at = src.indexOf('@');
-    if (at < 0) return undefined;
+    const at = startOf(src, '@');
+    if (at === undefined || src.charCodeAt(at) !== 0x40) return at;
     return at > 0 && src.charCodeAt(at - 1) === 0x3c ? at - 1 : at;
   },
-  tokenizer(src: string, tokens: Token[]): MentionToken | undefined {
+  tokenizer(src: string): MentionToken | undefined {
     const ctx = context;
     if (!ctx) return undefined;
     const c = src.charCodeAt(0);
@@ -182,7 +226,7 @@ const mentionRule: TokenizerExtension = {
       return { type: 'mention', raw: m[0], userId: id ?? 0, name: member?.display_name ?? '', me };
     }
     if (c !== 0x40) return undefined;
-    if (isLetterOrNumber(prevCharOf(tokens))) return undefined;
+    if (isLetterOrNumber(prevCharOf(src))) return undefined;
     const hit = typedCandidate(src.slice(1), ctx.candidates);
     if (!hit) return undefined;
     const me = hit.member.id === ctx.meId;
@@ -202,9 +246,9 @@ const literal = (raw: string): Tokens.Text => ({ type: 'text', raw, text: raw, e
 const midwordStarRule: TokenizerExtension = {
   name: 'midwordStar',
   level: 'inline',
-  tokenizer(src: string, tokens: Token[]) {
+  tokenizer(src: string) {
     if (src.charCodeAt(0) !== 0x2a || src.charCodeAt(1) === 0x2a) return undefined;
-    return isLetterOrNumber(prevCharOf(tokens)) ? literal('*') : undefined;
+    return isLetterOrNumber(prevCharOf(src)) ? literal('*') : undefined;
   },
 };
 
@@ -220,12 +264,131 @@ const singleTildeRule: TokenizerExtension = {
 const shrugRule: TokenizerExtension = {
   name: 'shrug',
   level: 'inline',
-  start(src: string) {
-    const at = src.indexOf('¯\\_(');
-    return at < 0 ? undefined : at;
-  },
+  start: (src: string) => startOf(src, '¯\\_('),
   tokenizer(src: string) {
     return src.startsWith(shrugText) ? literal(shrugText) : undefined;
+  },
+};
+
+// Emphasis and strikethrough look for their closing run by scanning on from the opening one, and a
+// run that fails is tried again from each of its characters: a text of thousands of openers without
+// closers, or one long run, would scan on from each. Hostile shapes may so read otherwise than strict
+// CommonMark, but every character stays visible.
+/** Delimiter runs a search for a closing run looks at before it gives up: the opener stays text. */
+export const delimiterReach = 64;
+/** A delimiter run this long is text: it would open and close emphasis nested as deep as it is long. */
+export const longestRun = 32;
+
+const longRunRule: TokenizerExtension = {
+  name: 'longRun',
+  level: 'inline',
+  tokenizer(src: string) {
+    const c = src.charCodeAt(0);
+    if (c !== 0x2a && c !== 0x5f && c !== 0x7e) return undefined;
+    let end = 1;
+    while (src.charCodeAt(end) === c) end++;
+    return end >= longestRun ? literal(src.slice(0, end)) : undefined;
+  },
+};
+
+const builtIn = Tokenizer.prototype;
+
+type CloserRule = 'emStrongRDelimAst' | 'emStrongRDelimUnd' | 'delRDelim';
+
+/** A closer rule that finds no further run once it has found `delimiterReach`. */
+function reaching(rule: RegExp): RegExp {
+  let found = 0;
+  return {
+    get lastIndex() {
+      return rule.lastIndex;
+    },
+    set lastIndex(value: number) {
+      rule.lastIndex = value;
+    },
+    exec: (text: string) => (++found > delimiterReach ? null : rule.exec(text)),
+  } as unknown as RegExp;
+}
+
+/** Runs a built-in rule with its closer searches bounded; the rules are put back whatever happens. */
+function withReach<T>(tokenizer: Tokenizer, names: readonly CloserRule[], run: () => T): T {
+  const rules = tokenizer.rules.inline as unknown as Record<CloserRule, RegExp>;
+  const kept = names.map((name) => rules[name]);
+  names.forEach((name, i) => (rules[name] = reaching(kept[i]!)));
+  try {
+    return run();
+  } finally {
+    names.forEach((name, i) => (rules[name] = kept[i]!));
+  }
+}
+
+const isBlankAt = (text: string, at: number): boolean => {
+  const code = text.charCodeAt(at);
+  return code <= 0x20 || (code > 0x7f && /\s/.test(text[at]!));
+};
+
+interface DelimiterRuns {
+  readonly starts: readonly number[];
+  readonly ends: readonly number[];
+  /** For each run, the index of the next run that follows a non-blank (and so may close), or Infinity. */
+  readonly nextCloser: readonly number[];
+}
+
+function runsOf(source: InlineSource, mark: string): DelimiterRuns {
+  const known = source.runs.get(mark);
+  if (known) return known;
+  const { text } = source;
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at)) {
+    starts.push(at);
+    while (text[at] === mark) at++;
+    ends.push(at);
+  }
+  const nextCloser: number[] = new Array<number>(starts.length);
+  let next = Infinity;
+  for (let i = starts.length - 1; i >= 0; i--) {
+    nextCloser[i] = next;
+    if (starts[i]! > 0 && !isBlankAt(text, starts[i]! - 1)) next = i;
+  }
+  const runs = { starts, ends, nextCloser };
+  source.runs.set(mark, runs);
+  return runs;
+}
+
+/**
+ * Whether the run at the start of `src` can open and a run after it could close it within reach: a
+ * run of its character that follows a non-blank. Without one the built-in rule would find nothing.
+ */
+function closerWithinReach(src: string): boolean {
+  const source = inlineSources.at(-1);
+  if (!source) return true;
+  const { text } = source;
+  const offset = text.length - src.length;
+  const { starts, ends, nextCloser } = runsOf(source, src[0]!);
+  // The run holding `src`'s first character: the rule is also tried from inside a run.
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid]! <= offset) low = mid;
+    else high = mid - 1;
+  }
+  const end = ends[low]!;
+  // A run followed by a blank or the end cannot open.
+  if (end >= text.length || isBlankAt(text, end)) return false;
+  return nextCloser[low]! - low <= delimiterReach;
+}
+
+const emphasisRules: Pick<Tokenizer, 'emStrong' | 'del'> = {
+  emStrong(this: Tokenizer, src: string, masked: string, prevChar?: string) {
+    if ((src[0] !== '*' && src[0] !== '_') || !closerWithinReach(src)) return undefined;
+    return withReach(this, ['emStrongRDelimAst', 'emStrongRDelimUnd'], () =>
+      builtIn.emStrong.call(this, src, masked, prevChar),
+    );
+  },
+  del(this: Tokenizer, src: string, masked: string, prevChar?: string) {
+    if (src[0] !== '~' || !closerWithinReach(src)) return undefined;
+    return withReach(this, ['delRDelim'], () => builtIn.del.call(this, src, masked, prevChar));
   },
 };
 
@@ -255,7 +418,6 @@ function escapeTextMarkers(src: string): { text: string; originalLength: (length
 // text of a thousand ">" cannot exhaust the stack.
 export const maxNesting = 24;
 let nesting = 0;
-const builtIn = Tokenizer.prototype;
 
 function nested<T>(run: () => T): T | undefined {
   if (nesting >= maxNesting) return undefined;
@@ -269,8 +431,9 @@ function nested<T>(run: () => T): T | undefined {
 
 const messageMarked = new Marked({ gfm: true, breaks: true });
 messageMarked.use({
-  extensions: [mentionRule, midwordStarRule, singleTildeRule, shrugRule],
+  extensions: [mentionRule, longRunRule, midwordStarRule, singleTildeRule, shrugRule],
   tokenizer: {
+    ...emphasisRules,
     // Indented code, setext headings and link reference definitions are off in chat.
     code: () => undefined,
     lheading: () => undefined,
@@ -300,7 +463,9 @@ messageMarked.use({
 
 const markdownMarked = new Marked({ gfm: true, breaks: false });
 markdownMarked.use({
+  extensions: [longRunRule],
   tokenizer: {
+    ...emphasisRules,
     blockquote(src: string) {
       return nested(() => builtIn.blockquote.call(this, src));
     },
@@ -476,7 +641,7 @@ export function messageTokens(text: string, members: readonly MentionMember[], m
   const outer = context;
   context = { byId: byIdOf(members), candidates: candidatesOf(members), meId, mentionsMe: false };
   try {
-    return messageMarked.lexer(text);
+    return new SourceLexer(messageMarked.defaults).lex(text);
   } finally {
     context = outer;
   }
@@ -507,7 +672,7 @@ function parseUncached(text: string, members: readonly MentionMember[], meId: nu
   };
   context = ctx;
   try {
-    const blocks = freeze(blockNodes(messageMarked.lexer(text), true));
+    const blocks = freeze(blockNodes(new SourceLexer(messageMarked.defaults).lex(text), true));
     return freeze({ blocks, mentionsMe: ctx.mentionsMe });
   } catch (failure) {
     if (!(failure instanceof RangeError)) throw failure;
@@ -544,7 +709,7 @@ export function messageCacheSize(members: readonly MentionMember[]): number {
 /** Markdown mode for text files: plain GFM, not cached. */
 export function parseMarkdown(text: string): BlockNode[] {
   try {
-    return freeze(blockNodes(markdownMarked.lexer(text), false)) as BlockNode[];
+    return freeze(blockNodes(new SourceLexer(markdownMarked.defaults).lex(text), false)) as BlockNode[];
   } catch (failure) {
     if (!(failure instanceof RangeError)) throw failure;
     return freeze(literalBlocks(text, false)) as BlockNode[];
@@ -553,7 +718,7 @@ export function parseMarkdown(text: string): BlockNode[] {
 
 // ---- reading a tree ----
 
-export function inlinesText(nodes: readonly InlineNode[], fallbackName: string): string {
+export function inlinesText(nodes: readonly InlineNode[], fallbackName: string, isolate = false): string {
   let out = '';
   for (const n of nodes) {
     switch (n.k) {
@@ -565,48 +730,48 @@ export function inlinesText(nodes: readonly InlineNode[], fallbackName: string):
         out += ' ';
         break;
       case 'mention':
-        out += '@' + (n.name !== '' ? n.name : fallbackName);
+        out += '@' + (n.name === '' ? fallbackName : isolate ? isolated(n.name) : n.name);
         break;
       case 'strong':
       case 'em':
       case 'del':
       case 'link':
-        out += inlinesText(n.children, fallbackName);
+        out += inlinesText(n.children, fallbackName, isolate);
         break;
     }
   }
   return out;
 }
 
-function blockText(b: BlockNode, fallbackName: string): string {
+function blockText(b: BlockNode, fallbackName: string, isolate: boolean): string {
   switch (b.k) {
     case 'heading':
     case 'para':
     case 'plain':
-      return inlinesText(b.children, fallbackName);
+      return inlinesText(b.children, fallbackName, isolate);
     case 'code':
       return b.text.replace(/\s+/g, ' ');
     case 'quote':
-      return blocksText(b.children, fallbackName);
+      return blocksText(b.children, fallbackName, isolate);
     case 'list':
       return b.items
-        .map((item) => blocksText(item.children, fallbackName))
+        .map((item) => blocksText(item.children, fallbackName, isolate))
         .filter((t) => t !== '')
         .join(' ');
     case 'hr':
       return '';
     case 'table': {
       const row = (cells: readonly (readonly InlineNode[])[]) =>
-        cells.map((c) => inlinesText(c, fallbackName)).join(' ');
+        cells.map((c) => inlinesText(c, fallbackName, isolate)).join(' ');
       return [row(b.head), ...b.rows.map(row)].join(' ');
     }
   }
 }
 
-/** One-line plain text of a tree. */
-export function blocksText(blocks: readonly BlockNode[], fallbackName: string): string {
+/** One-line plain text of a tree; `isolate` puts each member name in a bidi isolate, for showing only. */
+export function blocksText(blocks: readonly BlockNode[], fallbackName: string, isolate = false): string {
   return blocks
-    .map((b) => blockText(b, fallbackName))
+    .map((b) => blockText(b, fallbackName, isolate))
     .filter((t) => t !== '')
     .join(' ');
 }

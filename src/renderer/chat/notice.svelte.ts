@@ -11,7 +11,8 @@ export interface MotdView {
   readonly text: string | null;
   readonly signature: SignatureState;
   readonly author: UserRef | null;
-  readonly updatedAt: string;
+  /** Null when the server sent no readable time. */
+  readonly updatedAt: string | null;
   readonly requireAck: boolean;
 }
 
@@ -100,7 +101,7 @@ export class MotdState {
       text: opened?.value ?? null,
       signature: opened?.signature ?? 'unsigned',
       author: notice.author ?? null,
-      updatedAt: notice.updated_at,
+      updatedAt: notice.updated_at ?? null,
       requireAck: notice.require_ack === true,
     };
     if (notice.rev > serverSeen && notice.rev > this.seenRev) {
@@ -138,7 +139,7 @@ export class MotdState {
       text,
       signature: channel.landing === true ? 'unsigned' : 'valid',
       author: answer.author ?? null,
-      updatedAt: answer.updated_at,
+      updatedAt: answer.updated_at ?? null,
       requireAck,
     };
     this.shown = true;

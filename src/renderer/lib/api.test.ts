@@ -111,6 +111,31 @@ const bytesOf = async (blob: unknown): Promise<number[]> => [
 
 const userRecord = { id: 7, username: 'ann', display_name: 'Ann', avatar_version: null, pending: false };
 const withText = { ...userRecord, status_text: '' };
+// Whole records read back as they came; what a missing field reads as is the readers' table.
+const at = '2030-01-02T03:04:05.006Z';
+const messageOf = (id: number) => ({
+  id,
+  rev: 1,
+  author: null,
+  created_at: at,
+  reply_to: null,
+  reactions: [],
+});
+const memberFallbacks = {
+  username: '',
+  display_name: '',
+  avatar_version: null,
+  status: 'offline',
+  role_ids: [],
+  voice: null,
+};
+const fileOf = (id: number) => ({ id, name: 'f', size: 4, kind: 'image' });
+const halvoOf = (state: string) => ({
+  available: true,
+  state,
+  listed: false,
+  share: { accounts: false, online: false, voice: false, streams: false },
+});
 const png = [0x89, 0x50, 0x4e, 0x47];
 const sealedContent = { key_version: 3, body: 'c2VhbGVk' };
 const expiry = new Date(Date.UTC(2030, 0, 2, 3, 4, 5, 6));
@@ -192,6 +217,7 @@ const ops: OpCase[] = [
       recovery: [{ verifier: 'v', wrapped_private_key: 'x' }],
     },
     reply: { json: { token: 't', user: userRecord } },
+    result: { token: 't', user: withText },
   },
   {
     name: 'recoveryParams',
@@ -329,6 +355,7 @@ const ops: OpCase[] = [
     path: '/me/status-text',
     body: { status_text: 'afk', expires_at: null },
     reply: { json: userRecord },
+    result: withText,
   },
   {
     name: 'setStatusText',
@@ -337,6 +364,7 @@ const ops: OpCase[] = [
     path: '/me/status-text',
     body: { status_text: '', expires_at: '2030-01-02T03:04:05.006Z' },
     reply: { json: { ...userRecord, status_text: null } },
+    result: withText,
   },
   {
     name: 'setDisplayName',
@@ -428,7 +456,7 @@ const ops: OpCase[] = [
     call: (a) => a.channels(),
     method: 'GET',
     path: '/channels',
-    reply: { json: [{ id: 1, kind: 'text', name: 'lobby', landing: true }] },
+    reply: { json: [{ id: 1, kind: 'text', name: 'lobby', landing: true, peer: null }] },
   },
   {
     name: 'createChannel',
@@ -502,6 +530,7 @@ const ops: OpCase[] = [
     method: 'GET',
     path: '/channels/5/messages?before=40&since_rev=7&limit=20',
     reply: { json: [{ id: 8, rev: 9, deleted: true }] },
+    result: [{ id: 8, rev: 9, deleted: true, author: null, reply_to: null, reactions: [], attachments: [] }],
   },
   {
     name: 'postMessage',
@@ -509,7 +538,8 @@ const ops: OpCase[] = [
     method: 'POST',
     path: '/channels/5/messages',
     body: sealedContent,
-    reply: { json: { id: 1 } },
+    reply: { json: messageOf(1) },
+    result: { ...messageOf(1), attachments: [] },
   },
   {
     name: 'postMessage',
@@ -517,7 +547,8 @@ const ops: OpCase[] = [
     method: 'POST',
     path: '/channels/1/messages',
     body: { text: 'hi', preview: { url: 'https://x', title: 'X' }, reply_to: 4, attachments: [8, 9] },
-    reply: { json: { id: 2 } },
+    reply: { json: messageOf(2) },
+    result: { ...messageOf(2), attachments: [] },
   },
   {
     name: 'editMessage',
@@ -525,7 +556,8 @@ const ops: OpCase[] = [
     method: 'PATCH',
     path: '/channels/5/messages/6',
     body: sealedContent,
-    reply: { json: { id: 6 } },
+    reply: { json: messageOf(6) },
+    result: { ...messageOf(6), attachments: [] },
   },
   {
     name: 'deleteMessage',
@@ -569,7 +601,7 @@ const ops: OpCase[] = [
     method: 'POST',
     path: '/channels/5/attachments?name=n.md',
     bytes: { type: 'application/octet-stream', data: [...Buffer.from('# hi')] },
-    reply: { status: 201, json: { id: 31 } },
+    reply: { status: 201, json: fileOf(31) },
   },
   {
     name: 'copyAttachment',
@@ -577,7 +609,7 @@ const ops: OpCase[] = [
     method: 'POST',
     path: '/channels/6/attachments/copy',
     body: { channel_id: 5, attachment_id: 30 },
-    reply: { json: { id: 32 } },
+    reply: { json: fileOf(32) },
   },
   {
     name: 'attachment',
@@ -622,7 +654,7 @@ const ops: OpCase[] = [
     call: (a) => a.motd(1),
     method: 'GET',
     path: '/channels/1/motd',
-    reply: { json: { rev: 2, author: null, updated_at: 't', text: 'hi' } },
+    reply: { json: { rev: 2, author: null, updated_at: at, text: 'hi' } },
   },
   {
     name: 'setMotd',
@@ -630,7 +662,7 @@ const ops: OpCase[] = [
     method: 'PUT',
     path: '/channels/5/motd',
     body: { ...sealedContent, require_ack: true },
-    reply: { json: { rev: 3 } },
+    reply: { json: { rev: 3, author: null, updated_at: at } },
   },
   { name: 'clearMotd', call: (a) => a.clearMotd(5), method: 'DELETE', path: '/channels/5/motd' },
   {
@@ -654,7 +686,7 @@ const ops: OpCase[] = [
     call: (a) => a.startMinutes(8),
     method: 'POST',
     path: '/channels/8/minutes',
-    reply: { json: { id: 2, started_at: 't', started_by: null } },
+    reply: { json: { id: 2, started_at: at, started_by: null } },
   },
   {
     name: 'minutesUpdates',
@@ -719,9 +751,9 @@ const ops: OpCase[] = [
       ],
     },
     result: [
-      { id: 1, status: 'online', status_text: '', voice: null },
-      { id: 2, status_text: 'busy' },
-      { id: 3, status_text: '' },
+      { ...memberFallbacks, id: 1, status: 'online', status_text: '', voice: null },
+      { ...memberFallbacks, id: 2, status_text: 'busy' },
+      { ...memberFallbacks, id: 3, status_text: '' },
     ],
   },
   {
@@ -738,7 +770,7 @@ const ops: OpCase[] = [
     call: (a) => a.bannedUsers(),
     method: 'GET',
     path: '/users/banned',
-    reply: { json: [{ id: 4 }] },
+    reply: { json: [{ id: 4, username: 'bo', display_name: 'Bo', avatar_version: 2 }] },
   },
   { name: 'banUser', call: (a) => a.banUser(9), method: 'POST', path: '/users/9/ban' },
   { name: 'unbanUser', call: (a) => a.unbanUser(9), method: 'DELETE', path: '/users/9/ban' },
@@ -771,7 +803,7 @@ const ops: OpCase[] = [
     method: 'POST',
     path: '/roles',
     body: { name: 'mods', permissions: ['moderate'], position: 2 },
-    reply: { json: { id: 5 } },
+    reply: { json: { id: 5, name: 'mods', permissions: ['moderate'], is_default: false, members: 0 } },
   },
   {
     name: 'updateRole',
@@ -831,7 +863,16 @@ const ops: OpCase[] = [
     call: (a) => a.serverInfo(),
     method: 'GET',
     path: '/server',
-    reply: { json: { name: 'S', stats: { icon_version: null } } },
+    reply: {
+      json: {
+        name: 'S',
+        subtitle: '',
+        header: 'plain',
+        open_registration: false,
+        limits: { username_max: 32 },
+        stats: { icon_version: null },
+      },
+    },
   },
   {
     name: 'setServerName',
@@ -948,7 +989,7 @@ const ops: OpCase[] = [
     call: (a) => a.halvo(),
     method: 'GET',
     path: '/server/halvo',
-    reply: { json: { available: false } },
+    reply: { json: halvoOf('off') },
   },
   {
     name: 'setHalvo',
@@ -956,7 +997,7 @@ const ops: OpCase[] = [
     method: 'PUT',
     path: '/server/halvo',
     body: { agree: true, text: 2, public_url: 'https://chat.example' },
-    reply: { json: { state: 'joining' } },
+    reply: { json: halvoOf('joining') },
   },
   {
     name: 'setHalvoListing',
@@ -964,7 +1005,7 @@ const ops: OpCase[] = [
     method: 'PUT',
     path: '/server/halvo/listing',
     body: { listed: false, text: 4 },
-    reply: { json: { listed: false } },
+    reply: { json: halvoOf('reporting') },
   },
   {
     name: 'setHalvoShare',
@@ -972,7 +1013,7 @@ const ops: OpCase[] = [
     method: 'PUT',
     path: '/server/halvo/share',
     body: { accounts: true, online: false, voice: true, streams: false },
-    reply: { json: { state: 'reporting' } },
+    reply: { json: halvoOf('reporting') },
   },
 ];
 
@@ -1070,13 +1111,17 @@ const answerRules: [string, Reply, Record<Kind, Outcome>][] = [
   ],
   [
     '200 with JSON',
-    { status: 200, json: { a: 1 } },
+    { status: 200, json: { id: 1, name: 'a', size: 1, kind: 'text', sealed: 's', token: 't' } },
     {
-      request: { value: { a: 1 } },
-      fetchBlob: { bytes: [...Buffer.from('{"a":1}')] },
-      claim: { value: { a: 1 } },
-      upload: { value: { a: 1 } },
-      ranged: { bytes: [...Buffer.from('{"a":1}')] },
+      request: { value: { id: 1, name: 'a', size: 1, kind: 'text', sealed: 's', token: 't' } },
+      fetchBlob: {
+        bytes: [...Buffer.from('{"id":1,"name":"a","size":1,"kind":"text","sealed":"s","token":"t"}')],
+      },
+      claim: { value: { id: 1, name: 'a', size: 1, kind: 'text', sealed: 's', token: 't' } },
+      upload: { value: { id: 1, name: 'a', size: 1, kind: 'text', sealed: 's', token: 't' } },
+      ranged: {
+        bytes: [...Buffer.from('{"id":1,"name":"a","size":1,"kind":"text","sealed":"s","token":"t"}')],
+      },
     },
   ],
   [
@@ -1086,7 +1131,8 @@ const answerRules: [string, Reply, Record<Kind, Outcome>][] = [
       request: { value: { a: 2 } },
       fetchBlob: { bytes: [...Buffer.from('{"a":2}')] },
       claim: { value: null },
-      upload: { value: { a: 2 } },
+      // Read like any answer: a file record without an id is no answer to an upload.
+      upload: fail('bad_response', 202),
       ranged: { bytes: [...Buffer.from('{"a":2}')] },
     },
   ],
@@ -1245,7 +1291,7 @@ describe('answer rules', () => {
     ['an empty token', '', undefined],
     ['a token', 'abc', 'Bearer abc'],
   ] as const)('%s: Authorization on every kind of call', async (_label, token, expected) => {
-    reply = { status: 200, json: { ok: true } };
+    reply = { status: 200, json: { id: 1, sealed: 's', token: 't' } };
     for (const kind of Object.keys(kinds) as Kind[]) {
       seen = [];
       await kinds[kind](new Api(base, token));
@@ -1271,18 +1317,18 @@ describe('answer rules', () => {
   });
 
   test('the fetch upload reports no progress; an injected transport reports what it is told', async () => {
-    reply = { status: 200, json: { id: 1 } };
+    reply = { status: 200, json: fileOf(1) };
     const progress: number[] = [];
     await new Api(base, 't').uploadAttachment(1, new Blob(['abc']), 'a', null, (f) => progress.push(f));
     expect(progress).toEqual([]);
     const injected = new Api(base, 't', {
       upload: async (request) => {
         request.onProgress(0.5);
-        return { status: 200, text: '{"id":2}' };
+        return { status: 200, text: JSON.stringify(fileOf(2)) };
       },
     });
     expect(await injected.uploadAttachment(1, new Blob(['abc']), 'a', null, (f) => progress.push(f))).toEqual(
-      { id: 2 },
+      fileOf(2),
     );
     expect(progress).toEqual([0.5]);
   });

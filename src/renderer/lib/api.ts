@@ -2,6 +2,7 @@
 import { soundNamePattern } from '../../shared/settings.ts';
 import type { Presence } from '../../shared/bridge.ts';
 import { ApiError, errorOf } from './api-errors.ts';
+import { newest, readers, type Reader } from './readers.ts';
 import {
   ByteBody,
   bytesOf,
@@ -97,6 +98,9 @@ export interface PasswordChange {
   readonly auth_key: string;
   readonly wrapped_private_key: string;
 }
+
+/** How many messages a page holds when `limit` is not given, as the server answers. */
+export const defaultPageSize = 50;
 
 export interface MessagesOptions {
   readonly before?: number | undefined;
@@ -240,6 +244,12 @@ function skipBody(answer: Response): void {
 
 const ok = (status: number): boolean => status >= 200 && status <= 299;
 
+function checked<T>(reader: Reader<T>, value: unknown, status: number): T {
+  const read = reader(value);
+  if (read === null) throw new ApiError('bad_response', status);
+  return read;
+}
+
 // ---- the client ----
 
 export interface ApiOptions {
@@ -305,10 +315,18 @@ export class Api {
 
   /** The parsed JSON answer (its shape unchecked), or undefined for 204. */
   async request<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+    return (await this.#answer(method, path, body)).value as T;
+  }
+
+  async #answer(
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; value: unknown }> {
     const answer = await this.send(method, path, body);
     if (answer.status === 204) {
       skipBody(answer);
-      return undefined as T;
+      return { status: 204, value: undefined };
     }
     const parsed = await readJson(answer);
     if (!parsed.ok) {
@@ -317,7 +335,13 @@ export class Api {
         : new ApiError('bad_response', answer.status);
     }
     if (!ok(answer.status)) throw errorOf(parsed.value, answer.status);
-    return parsed.value as T;
+    return { status: answer.status, value: parsed.value };
+  }
+
+  /** A request whose answer the page reads: read once here, a wrong shape fails like a body that is no JSON. */
+  async #read<T>(reader: Reader<T>, method: HttpMethod, path: string, body?: unknown): Promise<T> {
+    const { status, value } = await this.#answer(method, path, body);
+    return checked(reader, value, status);
   }
 
   /** The bytes of a file. */
@@ -348,7 +372,7 @@ export class Api {
     const parsed = await readJson(answer);
     if (!parsed.ok) throw new ApiError('bad_response', answer.status);
     if (!ok(answer.status)) throw errorOf(parsed.value, answer.status);
-    return parsed.value as DeviceLinkClaim;
+    return checked(readers.deviceLinkClaim, parsed.value, answer.status);
   }
 
   /** Uploads a file as a pending attachment; `onProgress` gets fractions where the transport knows them. */
@@ -381,7 +405,7 @@ export class Api {
         : new ApiError('bad_response', answer.status);
     }
     if (!ok(answer.status)) throw errorOf(parsed.value, answer.status);
-    return parsed.value as Attachment;
+    return checked(readers.attachment, parsed.value, answer.status);
   }
 
   /** The first `bytes` bytes of an attached file (all of it when smaller, or when the server ignores ranges). */
@@ -427,15 +451,15 @@ export class Api {
   // ---- sign-in and registration (on an Api without token) ----
 
   async loginParams(username: string): Promise<{ salt: string }> {
-    return this.request('POST', '/login/params', { username });
+    return this.#read(readers.salt, 'POST', '/login/params', { username });
   }
 
   async login(username: string, loginKey: string): Promise<{ token: string }> {
-    return this.request('POST', '/login', { username, password: loginKey });
+    return this.#read(readers.token, 'POST', '/login', { username, password: loginKey });
   }
 
   async registration(): Promise<{ open: boolean }> {
-    return this.request('GET', '/registration');
+    return this.#read(readers.registration, 'GET', '/registration');
   }
 
   async checkRegistration(invite: string, username: string, displayName: string): Promise<void> {
@@ -443,7 +467,7 @@ export class Api {
   }
 
   async suggestUsername(displayName: string): Promise<{ username: string }> {
-    return this.request('POST', '/register/username', { display_name: displayName });
+    return this.#read(readers.username, 'POST', '/register/username', { display_name: displayName });
   }
 
   async register(
@@ -453,7 +477,7 @@ export class Api {
     loginKey: string,
     keys: KeyMaterial,
   ): Promise<{ token: string; user: User }> {
-    return this.request('POST', '/register', {
+    return this.#read(readers.registered, 'POST', '/register', {
       invite,
       username,
       display_name: displayName,
@@ -463,12 +487,12 @@ export class Api {
   }
 
   async recoveryParams(username: string): Promise<{ codes: BackupKeyEntry[] }> {
-    return this.request('POST', '/recovery/params', { username });
+    return this.#read(readers.backupKeys, 'POST', '/recovery/params', { username });
   }
 
   async recover(request: RecoveryRequest): Promise<{ token: string }> {
     const { username, code_id, verifier, salt, auth_key, wrapped_private_key } = request;
-    return this.request('POST', '/recovery', {
+    return this.#read(readers.token, 'POST', '/recovery', {
       username,
       code_id,
       verifier,
@@ -483,7 +507,7 @@ export class Api {
   }
 
   async createDeviceLink(): Promise<{ id: string; secret: string }> {
-    return this.request('POST', '/device-links');
+    return this.#read(readers.deviceLink, 'POST', '/device-links');
   }
 
   async approveDeviceLink(link: string, sealed: string): Promise<void> {
@@ -493,12 +517,11 @@ export class Api {
   // ---- account ----
 
   async me(): Promise<Me> {
-    const me = await this.request<Me>('GET', '/me');
-    return { ...me, user: withStatusText(me.user) };
+    return this.#read(readers.me, 'GET', '/me');
   }
 
   async myKeys(): Promise<{ wrapped_private_key?: string | null }> {
-    return this.request('GET', '/me/keys');
+    return this.#read(readers.myKeys, 'GET', '/me/keys');
   }
 
   async changePassword(change: PasswordChange): Promise<void> {
@@ -529,22 +552,22 @@ export class Api {
 
   /** "" clears the text; without an expiry it stays. */
   async setStatusText(text: string, expiry: Date | null = null): Promise<User> {
-    return this.request('PUT', '/me/status-text', {
+    return this.#read(readers.user, 'PUT', '/me/status-text', {
       status_text: text,
       expires_at: expiry ? expiry.toISOString() : null,
     });
   }
 
   async setDisplayName(name: string): Promise<User> {
-    return withStatusText(await this.request<User>('PUT', '/me/display-name', { display_name: name }));
+    return this.#read(readers.user, 'PUT', '/me/display-name', { display_name: name });
   }
 
   async setAvatar(picture: Bytes): Promise<User> {
-    return withStatusText(await this.request<User>('PUT', '/me/avatar', bytesOf(picture)));
+    return this.#read(readers.user, 'PUT', '/me/avatar', bytesOf(picture));
   }
 
   async deleteAvatar(): Promise<User> {
-    return withStatusText(await this.request<User>('DELETE', '/me/avatar'));
+    return this.#read(readers.user, 'DELETE', '/me/avatar');
   }
 
   async avatar(userId: number, version: number): Promise<Blob> {
@@ -554,16 +577,16 @@ export class Api {
   // ---- keys ----
 
   async signingKeys(): Promise<SigningKeyEntry[]> {
-    return this.request('GET', '/signing-keys');
+    return this.#read(readers.signingKeys, 'GET', '/signing-keys');
   }
 
   async channelKeys(channelId: number): Promise<SealedChannelKey[]> {
-    return this.request('GET', `/channels/${id(channelId)}/keys`);
+    return this.#read(readers.channelKeys, 'GET', `/channels/${id(channelId)}/keys`);
   }
 
   async missingChannelKeys(channelId: number, version?: number | null): Promise<MissingChannelKeys> {
     const query = version === undefined || version === null ? '' : `?version=${count(version)}`;
-    return this.request('GET', `/channels/${id(channelId)}/keys/missing${query}`);
+    return this.#read(readers.missingKeys, 'GET', `/channels/${id(channelId)}/keys/missing${query}`);
   }
 
   async addChannelKeys(channelId: number, version: number, keys: readonly SealedKeyFor[]): Promise<void> {
@@ -577,7 +600,7 @@ export class Api {
   // ---- channels ----
 
   async channels(): Promise<ChannelInfo[]> {
-    return this.request('GET', '/channels');
+    return this.#read(readers.channels, 'GET', '/channels');
   }
 
   async createChannel(kind: 'text' | 'voice', name: string, position: number): Promise<void> {
@@ -597,7 +620,7 @@ export class Api {
   }
 
   async openDirect(userId: number): Promise<ChannelInfo> {
-    return this.request('POST', '/direct', { user_id: userId });
+    return this.#read(readers.channel, 'POST', '/direct', { user_id: userId });
   }
 
   async markRead(channelId: number, messageId: number): Promise<void> {
@@ -605,7 +628,7 @@ export class Api {
   }
 
   async channelOverrides(channelId: number): Promise<ChannelOverride[]> {
-    return this.request('GET', `/channels/${id(channelId)}/overrides`);
+    return this.#read(readers.overrides, 'GET', `/channels/${id(channelId)}/overrides`);
   }
 
   async setChannelOverrides(channelId: number, overrides: readonly ChannelOverride[]): Promise<void> {
@@ -615,7 +638,14 @@ export class Api {
   // ---- messages ----
 
   async messages(channelId: number, options: MessagesOptions = {}): Promise<Message[]> {
-    return this.request('GET', `/channels/${id(channelId)}/messages${messagesQuery(options)}`);
+    const page = await this.#read(
+      readers.messages,
+      'GET',
+      `/channels/${id(channelId)}/messages${messagesQuery(options)}`,
+    );
+    // A change list is whole; a page holds no more than was asked, so an overlong one cannot stall the view.
+    if (options.sinceRev !== undefined && options.sinceRev !== null) return page;
+    return newest(page, options.limit || defaultPageSize);
   }
 
   async postMessage(
@@ -624,7 +654,7 @@ export class Api {
     replyTo?: number | null,
     attachments?: readonly number[] | null,
   ): Promise<Message> {
-    return this.request('POST', `/channels/${id(channelId)}/messages`, {
+    return this.#read(readers.message, 'POST', `/channels/${id(channelId)}/messages`, {
       ...content,
       reply_to: replyTo ?? undefined,
       attachments: attachments && attachments.length > 0 ? attachments : undefined,
@@ -632,7 +662,9 @@ export class Api {
   }
 
   async editMessage(channelId: number, messageId: number, content: MessageContent): Promise<Message> {
-    return this.request('PATCH', `/channels/${id(channelId)}/messages/${id(messageId)}`, { ...content });
+    return this.#read(readers.message, 'PATCH', `/channels/${id(channelId)}/messages/${id(messageId)}`, {
+      ...content,
+    });
   }
 
   async deleteMessage(channelId: number, messageId: number): Promise<void> {
@@ -640,9 +672,14 @@ export class Api {
   }
 
   async addReaction(channelId: number, messageId: number, content: ReactionContent): Promise<Reaction> {
-    return this.request('POST', `/channels/${id(channelId)}/messages/${id(messageId)}/reactions`, {
-      ...content,
-    });
+    return this.#read(
+      readers.reaction,
+      'POST',
+      `/channels/${id(channelId)}/messages/${id(messageId)}/reactions`,
+      {
+        ...content,
+      },
+    );
   }
 
   async removeReaction(channelId: number, messageId: number, reactionId: number): Promise<void> {
@@ -659,7 +696,7 @@ export class Api {
     sourceChannelId: number,
     attachmentId: number,
   ): Promise<Attachment> {
-    return this.request('POST', `/channels/${id(targetChannelId)}/attachments/copy`, {
+    return this.#read(readers.attachment, 'POST', `/channels/${id(targetChannelId)}/attachments/copy`, {
       channel_id: sourceChannelId,
       attachment_id: attachmentId,
     });
@@ -685,11 +722,14 @@ export class Api {
 
   /** Null when the channel has none. */
   async motd(channelId: number): Promise<Motd | null> {
-    return (await this.request<Motd | null>('GET', `/channels/${id(channelId)}/motd`)) ?? null;
+    return (await this.#read(readers.motd, 'GET', `/channels/${id(channelId)}/motd`)) ?? null;
   }
 
   async setMotd(channelId: number, content: NoticeContent, requireAck: boolean): Promise<Motd> {
-    return this.request('PUT', `/channels/${id(channelId)}/motd`, { ...content, require_ack: requireAck });
+    return this.#read(readers.motdSet, 'PUT', `/channels/${id(channelId)}/motd`, {
+      ...content,
+      require_ack: requireAck,
+    });
   }
 
   async clearMotd(channelId: number): Promise<void> {
@@ -704,15 +744,16 @@ export class Api {
 
   /** Null when no minutes are running. */
   async minutes(channelId: number): Promise<MinutesInfo | null> {
-    return (await this.request<MinutesInfo | null>('GET', `/channels/${id(channelId)}/minutes`)) ?? null;
+    return (await this.#read(readers.minutes, 'GET', `/channels/${id(channelId)}/minutes`)) ?? null;
   }
 
   async startMinutes(channelId: number): Promise<MinutesInfo> {
-    return this.request('POST', `/channels/${id(channelId)}/minutes`);
+    return this.#read(readers.minutesStarted, 'POST', `/channels/${id(channelId)}/minutes`);
   }
 
   async minutesUpdates(channelId: number, minutesId: number, after: number): Promise<MinutesUpdate[]> {
-    return this.request(
+    return this.#read(
+      readers.minutesUpdates,
       'GET',
       `/channels/${id(channelId)}/minutes/${id(minutesId)}/updates?after=${count(after)}`,
     );
@@ -750,7 +791,7 @@ export class Api {
   }
 
   async minutesTemplates(channelId: number): Promise<StoredMinutesTemplate[]> {
-    return this.request('GET', `/channels/${id(channelId)}/minutes/templates`);
+    return this.#read(readers.minutesTemplates, 'GET', `/channels/${id(channelId)}/minutes/templates`);
   }
 
   async addMinutesTemplate(channelId: number, keyVersion: number, body: string): Promise<void> {
@@ -779,12 +820,11 @@ export class Api {
   // ---- members and users ----
 
   async members(): Promise<Member[]> {
-    const members = await this.request<Member[]>('GET', '/members');
-    return members.map((member) => withStatusText(member));
+    return this.#read(readers.members, 'GET', '/members');
   }
 
   async pendingUsers(): Promise<PendingUser[]> {
-    return this.request('GET', '/users/pending');
+    return this.#read(readers.pendingUsers, 'GET', '/users/pending');
   }
 
   async approveUser(userId: number): Promise<void> {
@@ -796,7 +836,7 @@ export class Api {
   }
 
   async bannedUsers(): Promise<BannedUser[]> {
-    return this.request('GET', '/users/banned');
+    return this.#read(readers.bannedUsers, 'GET', '/users/banned');
   }
 
   async banUser(userId: number): Promise<void> {
@@ -822,11 +862,11 @@ export class Api {
   // ---- roles and invites ----
 
   async roles(): Promise<Role[]> {
-    return this.request('GET', '/roles');
+    return this.#read(readers.roles, 'GET', '/roles');
   }
 
   async createRole(name: string, permissions: readonly Permission[], position: number): Promise<Role> {
-    return this.request('POST', '/roles', { name, permissions, position });
+    return this.#read(readers.role, 'POST', '/roles', { name, permissions, position });
   }
 
   async updateRole(
@@ -842,13 +882,13 @@ export class Api {
 
   /** The role goes by its name. */
   async createInvite(role: string, uses: number, hours: number, bot = false): Promise<Invite> {
-    return this.request('POST', '/invites', { role, max_uses: uses, valid_hours: hours, bot });
+    return this.#read(readers.invite, 'POST', '/invites', { role, max_uses: uses, valid_hours: hours, bot });
   }
 
   // ---- voice ----
 
   async joinVoice(channelId: number): Promise<VoiceGrant> {
-    return this.request('POST', `/channels/${id(channelId)}/voice`);
+    return this.#read(readers.voiceGrant, 'POST', `/channels/${id(channelId)}/voice`);
   }
 
   async muteInVoice(channelId: number, userId: number, muted: boolean): Promise<void> {
@@ -868,24 +908,24 @@ export class Api {
   // ---- server ----
 
   async serverInfo(): Promise<ServerInfo> {
-    return this.request('GET', '/server');
+    return this.#read(readers.serverInfo, 'GET', '/server');
   }
 
   async setServerName(name: string): Promise<{ name: string }> {
-    return this.request('PATCH', '/server', { name });
+    return this.#read(readers.serverName, 'PATCH', '/server', { name });
   }
 
   /** "" removes the subtitle. */
   async setServerSubtitle(subtitle: string): Promise<{ subtitle: string }> {
-    return this.request('PATCH', '/server', { subtitle });
+    return this.#read(readers.serverSubtitle, 'PATCH', '/server', { subtitle });
   }
 
   async setServerIcon(picture: Bytes): Promise<{ icon_version: number | null }> {
-    return this.request('PUT', '/server/icon', bytesOf(picture));
+    return this.#read(readers.iconVersion, 'PUT', '/server/icon', bytesOf(picture));
   }
 
   async deleteServerIcon(): Promise<{ icon_version: number | null }> {
-    return this.request('DELETE', '/server/icon');
+    return this.#read(readers.iconVersion, 'DELETE', '/server/icon');
   }
 
   async serverIcon(version: number): Promise<Blob> {
@@ -901,13 +941,13 @@ export class Api {
   }
 
   async serverLog(level: LogLevel): Promise<{ entries: ServerLogEntry[] }> {
-    return this.request('GET', `/server/log?level=${logLevel(level)}`);
+    return this.#read(readers.serverLog, 'GET', `/server/log?level=${logLevel(level)}`);
   }
 
   // ---- event sounds ----
 
   async sounds(): Promise<SoundInfo[]> {
-    return this.request('GET', '/sounds');
+    return this.#read(readers.sounds, 'GET', '/sounds');
   }
 
   async sound(event: string, version: number): Promise<Blob> {
@@ -925,25 +965,29 @@ export class Api {
   // ---- audit log ----
 
   async auditLog(query: AuditQuery = {}): Promise<AuditPage> {
-    return this.request('GET', `/server/audit${auditQuery(query)}`);
+    return this.#read(readers.auditPage, 'GET', `/server/audit${auditQuery(query)}`);
   }
 
   // ---- Halvo statistics (server owner) ----
 
   async halvo(): Promise<HalvoStatus> {
-    return this.request('GET', '/server/halvo');
+    return this.#read(readers.halvo, 'GET', '/server/halvo');
   }
 
   async setHalvo(agree: boolean, textVersion: number, publicUrl: string): Promise<HalvoStatus> {
-    return this.request('PUT', '/server/halvo', { agree, text: textVersion, public_url: publicUrl });
+    return this.#read(readers.halvo, 'PUT', '/server/halvo', {
+      agree,
+      text: textVersion,
+      public_url: publicUrl,
+    });
   }
 
   async setHalvoListing(listed: boolean, textVersion: number): Promise<HalvoStatus> {
-    return this.request('PUT', '/server/halvo/listing', { listed, text: textVersion });
+    return this.#read(readers.halvo, 'PUT', '/server/halvo/listing', { listed, text: textVersion });
   }
 
   async setHalvoShare(share: HalvoShare): Promise<HalvoStatus> {
     const { accounts, online, voice, streams } = share;
-    return this.request('PUT', '/server/halvo/share', { accounts, online, voice, streams });
+    return this.#read(readers.halvo, 'PUT', '/server/halvo/share', { accounts, online, voice, streams });
   }
 }

@@ -267,7 +267,7 @@ export interface PendingUser {
   readonly display_name: string;
   readonly username: string;
   readonly avatar_version: number | null;
-  readonly created_at: Time;
+  readonly created_at?: Time;
 }
 
 export interface BannedUser {
@@ -318,7 +318,7 @@ export interface Message {
   readonly id: number;
   readonly rev: number;
   readonly author: UserRef | null;
-  readonly created_at: Time;
+  readonly created_at?: Time;
   /** Absent or null: never edited. */
   readonly edited_at?: Time | null;
   /** True in a change list for a deleted message; nothing else of such an entry is read. */
@@ -337,7 +337,7 @@ export interface Message {
 export interface Motd {
   readonly rev: number;
   readonly author: UserRef | null;
-  readonly updated_at: Time;
+  readonly updated_at?: Time;
   /** Only true counts. */
   readonly require_ack?: boolean | null;
   readonly key_version?: number;
@@ -352,7 +352,7 @@ export function requiresAck(motd: Pick<Motd, 'require_ack'>): boolean {
 
 export interface MinutesInfo {
   readonly id: number;
-  readonly started_at: Time;
+  readonly started_at?: Time;
   readonly started_by: UserRef | null;
 }
 
@@ -483,7 +483,7 @@ export interface ServerInfo {
   readonly os?: string | null;
   readonly arch?: string | null;
   readonly started_at?: Time | null;
-  readonly server_time: Time;
+  readonly server_time?: Time;
   readonly open_registration: boolean;
   readonly limits: ServerLimits;
   readonly stats: ServerStats;
@@ -491,7 +491,7 @@ export interface ServerInfo {
 
 export interface ServerLogEntry {
   readonly seq: number;
-  readonly time: Time;
+  readonly time?: Time;
   /** Upper case, such as "INFO", "WARN", "ERROR". */
   readonly level: string;
   readonly message: string;
@@ -500,7 +500,7 @@ export interface ServerLogEntry {
 
 export interface AuditEntry {
   readonly id: number;
-  readonly at: Time;
+  readonly at?: Time;
   /** One of `auditActions`, or a code this client does not know yet. */
   readonly action: string;
   /** null: the daemon's command line when `details.source` is "cli", else someone unnamed. */

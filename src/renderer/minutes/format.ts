@@ -121,7 +121,7 @@ export function withHardBreaks(text: string): string {
 }
 
 /** The time of a server time text; an unreadable text gives the epoch rather than a broken date. */
-export function timeOf(text: string): Date {
-  const date = new Date(text);
+export function timeOf(text: string | undefined): Date {
+  const date = new Date(text ?? NaN);
   return Number.isNaN(date.getTime()) ? new Date(0) : date;
 }

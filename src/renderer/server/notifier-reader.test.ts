@@ -28,5 +28,6 @@ test('plain content opens only in the landing channel', async () => {
 test('mentions and the one-line body come from the markup', () => {
   expect(reader.mentionsMe(plain.text, members, 1)).toBe(true);
   expect(reader.mentionsMe(plain.text, members, 2)).toBe(false);
-  expect(reader.plainText(plain.text, members, 1)).toBe('hi @Ada and @Deleted account');
+  // Shown names sit in bidi isolates; the deleted-account fallback is the client's own text.
+  expect(reader.plainText(plain.text, members, 1)).toBe('hi @\u2068Ada\u2069 and @Deleted account');
 });

@@ -14,7 +14,7 @@ export interface NotifierReader {
     channel: ChannelInfo,
   ): Promise<{ text: string; signature: SignatureState } | null>;
   mentionsMe(text: string, members: readonly Member[], me: number): boolean;
-  /** The text as one line of plain text; mentions of unknown members read as a deleted account. */
+  /** The text as one line to show: names in bidi isolates, mentions of unknown members a deleted account. */
   plainText(text: string, members: readonly Member[], me: number): string;
 }
 
@@ -34,7 +34,7 @@ export function codecReader(keyring: Lookup<ReadKeyring>): NotifierReader {
       return opened ? { text: opened.value.text, signature: opened.signature } : null;
     },
     mentionsMe: (text, members, me) => parseMessage(text, members, me).mentionsMe,
-    plainText: (text, members, me) => plainText(text, members, me),
+    plainText: (text, members, me) => plainText(text, members, me, true),
   };
 }
 

@@ -98,7 +98,11 @@ describe('Notifier', () => {
     await s.arrive(5, [msg({ text: 'first' })]);
     expect(s.api.messages).toHaveBeenCalledWith(5, { limit: 20 });
     expect(s.shownPages.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
-      { title: 'User 2 in #general', body: 'first', tag: 'https://owls.example/channel-5' },
+      {
+        title: '\u2068User 2\u2069 in #\u2068general\u2069',
+        body: 'first',
+        tag: 'https://owls.example/channel-5',
+      },
     ]);
     expect(s.sounds.play).toHaveBeenCalledWith('message');
     flushSync();
@@ -162,7 +166,7 @@ describe('Notifier', () => {
     const s = setup({ channels: [channel(7, { direct: true, name: 'User 2', last_message_id: 1 })] });
     await s.notifier.notifyNew();
     await s.arrive(7, [msg({ text: 'psst' })]);
-    expect(s.shownPages[0]?.title).toBe('User 2 (direct message)');
+    expect(s.shownPages[0]?.title).toBe('\u2068User 2\u2069 (direct message)');
     expect(s.sounds.play).toHaveBeenCalledWith('mention');
   });
 
@@ -288,13 +292,13 @@ describe('Notifier', () => {
     ).toEqual([
       [
         { server: 'https://owls.example', channel: 5 },
-        'User 2 in #general',
+        '\u2068User 2\u2069 in #\u2068general\u2069',
         'yo',
         { reply: 'Reply', replyHint: 'Write a reply', read: 'Mark as read' },
       ],
       [
         { server: 'https://owls.example', channel: 7 },
-        'User 2 (direct message)',
+        '\u2068User 2\u2069 (direct message)',
         'dm',
         { reply: 'Reply', replyHint: 'Write a reply', read: null },
       ],

@@ -4,6 +4,7 @@ import { SvelteMap } from 'svelte/reactivity';
 import type { Bridge } from '../../shared/bridge.ts';
 import { recordsOf } from '../chat/codec.ts';
 import { translate } from '../lib/i18n.ts';
+import { isolated } from '../lib/shown.ts';
 import type { ChannelInfo, Message } from '../lib/records.ts';
 import type { ServerContext, SettingsSource } from '../live/context.ts';
 import { warn } from '../lib/timing.ts';
@@ -138,8 +139,8 @@ export class Notifier {
     const { context, host } = this.#options;
     const reader = this.#reader;
     const title = channel.direct
-      ? translate('notify.direct', { author })
-      : translate('notify.title', { author, channel: channel.name });
+      ? translate('notify.direct', { author: isolated(author) })
+      : translate('notify.title', { author: isolated(author), channel: isolated(channel.name) });
     const line = reader.plainText(text, context.members, context.me?.user.id ?? 0);
     const body = line.length > bodyLength ? `${line.slice(0, bodyLength)}…` : line;
     if (host.notify) {

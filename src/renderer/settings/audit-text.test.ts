@@ -1,6 +1,7 @@
 import { beforeAll, expect, test } from 'vitest';
 import { catalogs, setActiveLocale } from '../lib/i18n.ts';
 import type { AuditEntry } from '../lib/records.ts';
+import { isolated } from '../lib/shown.ts';
 import { auditBadgeTone, auditDetails, auditLabel, auditSentence } from './audit-text.ts';
 
 beforeAll(() => setActiveLocale('en'));
@@ -13,6 +14,7 @@ const entry = (over: Partial<AuditEntry>): AuditEntry => ({
   actor_name: 'Anna',
   ...over,
 });
+const plain = (text: string) => text;
 const fill = (key: string, p: Record<string, string>) =>
   en[key]!.replace(/\{(\w+)\}/g, (_m, name: string) => p[name] ?? '');
 
@@ -86,8 +88,28 @@ test.each<[string, Partial<AuditEntry>, string, string]>([
   ],
 ])('%s', (_name, over, sentence, details) => {
   const e = entry(over);
-  expect(auditSentence(e)).toBe(sentence);
-  expect(auditDetails(e, names)).toBe(details);
+  expect(auditSentence(e, plain)).toBe(sentence);
+  expect(auditDetails(e, names, plain)).toBe(details);
+});
+
+test('server texts in a line sit in bidi isolates, cut at a bounded length; the tooltip form is whole', () => {
+  const long = 'y'.repeat(5000);
+  const e = entry({
+    action: 'message_deleted',
+    actor_name: '\u202eevil',
+    channel_name: long,
+    details: { author: 'Cem', author_id: 3, sealed_by: 4, topic: long },
+  });
+  const cut = `\u2068${'y'.repeat(64)}…\u2069`;
+  expect(auditSentence(e)).toBe(
+    fill('audit.a.message_deleted_mod', {
+      actor: '\u2068\u202eevil\u2069',
+      author: '\u2068Cem\u2069',
+      channel: `#${cut}`,
+    }),
+  );
+  expect(auditDetails(e, names)).toBe(`${en['audit.d.sealed_by']}: \u2068Berta\u2069 · topic: ${cut}`);
+  expect(auditSentence(e, isolated)).toContain(`#\u2068${long}\u2069`);
 });
 
 test('labels fall back to the raw code; tones by code', () => {

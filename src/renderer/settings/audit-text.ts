@@ -1,7 +1,12 @@
 // The audit log's words: an entry's label, sentence, details line and badge tone. Server values become
-// catalog keys only when the catalog has them; otherwise the raw value shows.
+// catalog keys only when the catalog has them; otherwise the raw value shows. Each server text goes in
+// through `show`: isolated and cut in the line, isolated whole in its tooltip.
 import { activeLocale, hasCatalogKey, translate } from '../lib/i18n.ts';
 import { auditTone, type AuditEntry } from '../lib/records.ts';
+import { shownName } from '../lib/shown.ts';
+
+/** How a server text enters a line. */
+export type Show = (text: string) => string;
 
 export type BadgeTone = 'live' | 'brass' | 'neutral';
 
@@ -17,24 +22,27 @@ export function auditBadgeTone(action: string): BadgeTone {
   return tone === 'alarming' ? 'live' : tone === 'notable' ? 'brass' : 'neutral';
 }
 
-export function auditSentence(entry: AuditEntry): string {
+export function auditSentence(entry: AuditEntry, show: Show = shownName): string {
   const details = entry.details ?? {};
-  const actor = entry.actor_name ?? translate(details['source'] === 'cli' ? 'audit.cli' : 'audit.someone');
+  const actor =
+    entry.actor_name != null
+      ? show(entry.actor_name)
+      : translate(details['source'] === 'cli' ? 'audit.cli' : 'audit.someone');
   let target: string;
   if (entry.target_type === 'sound' && entry.target_name && hasCatalogKey(`sound.${entry.target_name}`))
     target = translate(`sound.${entry.target_name}`);
-  else if (entry.target_name != null) target = entry.target_name;
+  else if (entry.target_name != null) target = show(entry.target_name);
   else if (entry.target_id != null) target = `#${entry.target_id}`;
   else target = translate('audit.unknownAccount');
   const channel =
     entry.channel_name != null
-      ? `#${entry.channel_name}`
+      ? `#${show(entry.channel_name)}`
       : entry.channel_id != null
         ? `#${entry.channel_id}`
         : '';
   const author =
     typeof details['author'] === 'string' && details['author'] !== ''
-      ? details['author']
+      ? show(details['author'])
       : translate('audit.someone');
   const key =
     entry.action === 'message_deleted' && details['own'] !== true
@@ -66,10 +74,10 @@ function listOr(items: readonly unknown[], each: (item: unknown) => string): str
   return items.length === 0 ? dash : items.map(each).join(', ');
 }
 
-export function auditValue(key: string, value: unknown, names: MemberNames): string {
+export function auditValue(key: string, value: unknown, names: MemberNames, show: Show = shownName): string {
   if (value && typeof value === 'object' && !Array.isArray(value) && 'from' in value && 'to' in value) {
     const change = value as { from: unknown; to: unknown };
-    return `${auditValue(key, change.from, names)} → ${auditValue(key, change.to, names)}`;
+    return `${auditValue(key, change.from, names, show)} → ${auditValue(key, change.to, names, show)}`;
   }
   if (key === 'permissions' && Array.isArray(value)) return listOr(value, permLabel);
   if (key === 'overrides' && Array.isArray(value))
@@ -79,24 +87,27 @@ export function auditValue(key: string, value: unknown, names: MemberNames): str
       const allow = Array.isArray(o.allow) ? o.allow : [];
       const deny = Array.isArray(o.deny) ? o.deny : [];
       const states = [...allow.map((p) => `+${permLabel(p)}`), ...deny.map((p) => `−${permLabel(p)}`)];
-      return `${String(o.role)}: ${states.length ? states.join(' ') : translate('audit.inherit')}`;
+      return `${show(String(o.role))}: ${states.length ? states.join(' ') : translate('audit.inherit')}`;
     });
-  if (Array.isArray(value)) return listOr(value, (item) => auditValue(key, item, names));
+  if (Array.isArray(value)) return listOr(value, (item) => auditValue(key, item, names, show));
   if (value === null || value === undefined) return dash;
   if (typeof value === 'boolean') return translate(value ? 'audit.yes' : 'audit.no');
   if (typeof value === 'number') {
     if (key === 'size') return formatBytes(value);
-    if (key === 'sealed_by') return names.get(value) ?? `#${value}`;
+    if (key === 'sealed_by') {
+      const name = names.get(value);
+      return name === undefined ? `#${value}` : show(name);
+    }
     return new Intl.NumberFormat(activeLocale()).format(value);
   }
-  if (typeof value === 'string') return valueKeys.has(key) ? known(`audit.v.${value}`, value) : value;
+  if (typeof value === 'string') return valueKeys.has(key) ? known(`audit.v.${value}`, value) : show(value);
   return JSON.stringify(value);
 }
 
-export function auditDetails(entry: AuditEntry, names: MemberNames): string {
+export function auditDetails(entry: AuditEntry, names: MemberNames, show: Show = shownName): string {
   if (!entry.details) return '';
   return Object.entries(entry.details)
     .filter(([key]) => !hiddenDetails.has(key))
-    .map(([key, value]) => `${known(`audit.d.${key}`, key)}: ${auditValue(key, value, names)}`)
+    .map(([key, value]) => `${known(`audit.d.${key}`, key)}: ${auditValue(key, value, names, show)}`)
     .join(' · ');
 }

@@ -163,7 +163,7 @@ export class ServerDetails {
       const rtt = this.#monotonic() - started;
       this.info = info;
       this.latencyMs = Math.round(rtt);
-      const serverTime = Date.parse(info.server_time);
+      const serverTime = Date.parse(info.server_time ?? '');
       this.clockOffsetMs = Number.isFinite(serverTime) ? t0 + rtt / 2 - serverTime : null;
       this.apiCert = await this.#host.certificate(hostnameOf(api.server));
       this.livekitCert = info.livekit_url ? await this.#host.certificate(hostnameOf(info.livekit_url)) : null;
@@ -227,24 +227,28 @@ export class ServerDetails {
         { label: t('server.platform'), value: `${info.os ? platformName(info.os) : ''}${arch}`.trim() },
       );
     }
+    const serverTime = info.server_time;
     if (info.started_at) {
-      serverRows.push(
-        { label: t('server.startedAt'), value: formatDateTime(Date.parse(info.started_at)), advanced: true },
-        {
-          label: t('server.uptime'),
-          value: formatDuration(Date.parse(info.server_time) - Date.parse(info.started_at)),
-          advanced: true,
-        },
-      );
-    }
-    serverRows.push(
-      { label: t('server.serverTime'), value: formatDateTime(Date.parse(info.server_time)) },
-      {
-        label: t('server.clockOffset'),
-        value: this.clockOffsetMs === null ? none() : formatSecondsDelta(this.clockOffsetMs),
+      serverRows.push({
+        label: t('server.startedAt'),
+        value: formatDateTime(Date.parse(info.started_at)),
         advanced: true,
-      },
-    );
+      });
+      if (serverTime) {
+        serverRows.push({
+          label: t('server.uptime'),
+          value: formatDuration(Date.parse(serverTime) - Date.parse(info.started_at)),
+          advanced: true,
+        });
+      }
+    }
+    if (serverTime)
+      serverRows.push({ label: t('server.serverTime'), value: formatDateTime(Date.parse(serverTime)) });
+    serverRows.push({
+      label: t('server.clockOffset'),
+      value: this.clockOffsetMs === null ? none() : formatSecondsDelta(this.clockOffsetMs),
+      advanced: true,
+    });
     const out: FactSection[] = [{ area: 'server', title: t('server.secServer'), rows: serverRows }];
     const stats = info.stats;
     if (hasAdminInfo(stats)) {

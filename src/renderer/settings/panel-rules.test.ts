@@ -30,7 +30,7 @@ test('log attributes name known ids and leave the rest bare', () => {
       ['channel', '7'],
       ['channel', '8'],
       ['other', '3'],
-    ].map(([n, v]) => logPair(n!, v, names)),
+    ].map(([n, v]) => logPair(n!, v, names, (text) => text)),
   ).toEqual([
     'user=3 (Anna)',
     'sealed_by=3 (Anna)',
@@ -39,6 +39,9 @@ test('log attributes name known ids and leave the rest bare', () => {
     'channel=8 (@?)',
     'other=3',
   ]);
+  // As shown: each server text isolated, a long one cut.
+  expect(logPair('user', '3', names)).toBe('user=\u20683\u2069 (\u2068Anna\u2069)');
+  expect(logPair('name', 'z'.repeat(5000), names)).toBe(`name=\u2068${'z'.repeat(64)}…\u2069`);
   expect(['ERROR', 'WARN', 'INFO', 'DEBUG'].map(logTone)).toEqual(['live', 'brass', 'neutral', 'neutral']);
 });
 

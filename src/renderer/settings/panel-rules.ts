@@ -1,5 +1,6 @@
 // Rules of the AFK and server-log areas, as plain functions.
 import { afkMinuteLimits, type ChannelInfo, type Member } from '../lib/records.ts';
+import { shownName } from '../lib/shown.ts';
 
 /** Whole minutes within the limits; the field's text as typed. */
 export function afkMinutesValid(text: string): boolean {
@@ -25,15 +26,21 @@ export function logNames(members: readonly Member[], channels: readonly ChannelI
   };
 }
 
-/** One attribute pair: the value, then the name it stands for in parentheses when known. */
-export function logPair(name: string, value: unknown, names: LogNames): string {
+/** One attribute pair: the value, then the name it stands for in parentheses when known; both server
+ *  texts go in through `show` (isolated and cut in the line, isolated whole in its tooltip). */
+export function logPair(
+  name: string,
+  value: unknown,
+  names: LogNames,
+  show: (text: string) => string = shownName,
+): string {
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   const known = logNamedAttrs.has(name)
     ? names.users.get(text)
     : name === 'channel'
       ? names.channels.get(text)
       : undefined;
-  return known === undefined ? `${name}=${text}` : `${name}=${text} (${known})`;
+  return known === undefined ? `${name}=${show(text)}` : `${name}=${show(text)} (${show(known)})`;
 }
 
 export const logTone = (level: string) =>

@@ -109,8 +109,12 @@ test('log: levels, names of ids, and only the newest answer applied', async () =
   const view = await open('log');
   const page = view.page;
   await page.getByText('<b>{target}</b> broke').waitFor();
-  await page.getByText(`user=${me.user.id} (Anna)  channel=${talk.id} (#${talk.name})`).waitFor();
-  await page.getByText('user=999', { exact: true }).waitFor();
+  // Each server text in the line sits in its own bidi isolate.
+  const iso = (text: string | number) => `\u2068${text}\u2069`;
+  await page
+    .getByText(`user=${iso(me.user.id)} (${iso('Anna')})  channel=${iso(talk.id)} (${iso(`#${talk.name}`)})`)
+    .waitFor();
+  await page.getByText(`user=${iso(999)}`, { exact: true }).waitFor();
   // Hold the next "All" answer until "Errors" has answered.
   let release = () => {};
   const held = new Promise<void>((r) => (release = r));
@@ -139,9 +143,9 @@ test('audit: sentences, more than 50 by scrolling inside the panel, filters and 
   await owner.api.createChannel('text', '<i>{target}</i>', 80);
   const view = await open('audit');
   const page = view.page;
-  const created = en['audit.a.channel_created']!.replace('{actor}', 'Anna').replace(
+  const created = en['audit.a.channel_created']!.replace('{actor}', '\u2068Anna\u2069').replace(
     '{channel}',
-    '#<i>{target}</i>',
+    '#\u2068<i>{target}</i>\u2069',
   );
   await page.getByText(created).waitFor();
   const entries = page.locator('.ko-audit__entry');

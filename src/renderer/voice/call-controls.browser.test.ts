@@ -170,6 +170,29 @@ describe('CallBar', () => {
   });
 });
 
+test.each([
+  ['CallBar', bar, { dock: true }],
+  ['CallPanel', panel, {}],
+])('%s: on touch every button is at least 44 px and in view, none over another', async (_, file, extra) => {
+  const view = await mountComponent(phone, file, { props: { ...base, ...extra } });
+  const boxes = await view.page.$$eval('#stage button', (list) =>
+    list.map((b) => b.getBoundingClientRect().toJSON() as DOMRect),
+  );
+  expect(boxes.length).toBeGreaterThanOrEqual(4);
+  const width = view.page.viewportSize()!.width;
+  for (const [i, box] of boxes.entries()) {
+    expect(Math.min(box.width, box.height), `button ${i}`).toBeGreaterThanOrEqual(44);
+    expect(box.left >= 0 && box.right <= width, `button ${i} in view`).toBe(true);
+    for (const other of boxes.slice(i + 1))
+      expect(
+        box.right <= other.left ||
+          other.right <= box.left ||
+          box.bottom <= other.top ||
+          other.bottom <= box.top,
+      ).toBe(true);
+  }
+});
+
 describe('PushToTalkButton', () => {
   test('a long touch press talks without a context menu and keeps talking when sliding off', async () => {
     const view = await mountComponent(phone, ptt, {

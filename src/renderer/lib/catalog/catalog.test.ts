@@ -17,7 +17,7 @@ function placeholders(text: string): string[] {
 
 describe('key set', () => {
   test('both catalogs hold exactly the listed keys, in the listed order', () => {
-    expect(Object.keys(expected)).toHaveLength(1175);
+    expect(Object.keys(expected)).toHaveLength(1176);
     expect(new Set(Object.keys(expected).map((k) => k.split('.')[0])).size).toBe(57);
     expect(Object.keys(en)).toEqual(Object.keys(expected));
     expect(Object.keys(de)).toEqual(Object.keys(expected));

@@ -1093,6 +1093,7 @@ export const de: Readonly<Record<CatalogKey, string>> = {
   'motd.edit': 'Bearbeiten',
   'motd.hide': 'Ausblenden',
   'motd.by': 'von {name}, {at}',
+  'motd.byName': 'von {name}',
   'motd.editTitle': 'Nachricht des Tages für #{channel}',
   'motd.leadEncrypted':
     'Wer den Kanal betritt und diese Fassung noch nicht gesehen hat, bekommt sie im Chat angezeigt. Sie ist Ende-zu-Ende-verschlüsselt wie eine Nachricht.',

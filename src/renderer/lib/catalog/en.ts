@@ -1082,6 +1082,7 @@ export const en = {
   'motd.edit': 'Edit',
   'motd.hide': 'Hide',
   'motd.by': 'by {name}, {at}',
+  'motd.byName': 'by {name}',
   'motd.editTitle': 'Message of the day for #{channel}',
   'motd.leadEncrypted':
     'Whoever enters the channel and has not seen this version yet gets it shown in the chat. It is end-to-end encrypted like a message.',

@@ -126,17 +126,15 @@ describe('sidebar', () => {
 
     // The context-menu key: Chromium reports button -1 at the element's centre.
     await row(page, 'off-topic').focus();
-    const reported = page.evaluate(
-      () =>
-        new Promise<number[]>((resolve) =>
-          document.addEventListener('contextmenu', (e) => resolve([e.button, e.clientX, e.clientY]), {
-            once: true,
-            capture: true,
-          }),
-        ),
-    );
+    // The listener is in place before the key goes out: the two travel separately to the page.
+    await page.evaluate(() => {
+      const seen = window as unknown as { reported: Promise<number> };
+      seen.reported = new Promise((resolve) =>
+        document.addEventListener('contextmenu', (e) => resolve(e.button), { once: true, capture: true }),
+      );
+    });
     await page.keyboard.press('ContextMenu');
-    const [buttonNo] = await reported;
+    const buttonNo = await page.evaluate(() => (window as unknown as { reported: Promise<number> }).reported);
     expect(buttonNo).toBe(-1);
     const menu = page.getByRole('menu', { name: 'Actions for off-topic 🎮' });
     const box = (await row(page, 'off-topic').boundingBox())!;

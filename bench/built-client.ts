@@ -48,10 +48,15 @@ export async function buildPage(
         },
       },
     });
+    // The stand-in serves every page under the page's content policy: no inline script.
+    await writeFile(
+      join(outDir, 'boot.js'),
+      'import * as bench from "./baseline.js";\nwindow.bench = bench;\n',
+    );
     await writeFile(
       join(outDir, 'index.html'),
       '<!doctype html><meta charset="utf-8"><title>baseline</title><body>' +
-        '<script type="module">import * as bench from "./baseline.js"; window.bench = bench;</script>',
+        '<script type="module" src="./boot.js"></script>',
     );
   }
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };

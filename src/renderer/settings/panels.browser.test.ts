@@ -281,7 +281,12 @@ test('identity: name, subtitle, picture checks and a refused header', async () =
   await subtitleSave.click();
   await expect.poll(() => subtitleSave.isDisabled()).toBe(true);
   await subtitle.fill('');
+  // The answer reaching the page, and a frame after it, is the sign the form took it: typing before
+  // that would be overwritten by the saved value.
+  const cleared = page.waitForResponse((r) => r.request().method() === 'PATCH');
   await subtitleSave.click();
+  await cleared;
+  await stillPage(page);
   await expect.poll(async () => (await owner.api.serverInfo()).subtitle ?? '').toBe('');
   await subtitle.fill('a\u0007b');
   await subtitleSave.click();

@@ -771,6 +771,8 @@ describe('profile', () => {
     // The gesture acts on the picture, which shows once it has decoded.
     await stage.locator('img').waitFor();
     expect(await stage.evaluate((e) => getComputedStyle(e).touchAction)).toBe('none');
+    // The fingers go where the stage stands once the dialog's motion has ended.
+    await stillPage(page);
     const box = (await stage.boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
@@ -789,12 +791,13 @@ describe('profile', () => {
     const zoom = async () => Number.parseFloat((await page.locator('.ko-range__value').textContent()) ?? '1');
     await touch('touchStart', 30);
     await nextFrame(page);
-    // Each step is drawn and has zoomed further before the next one is sent.
+    // Each step is drawn and, past the first (which the browser may keep as touch slop), has zoomed
+    // further before the next one is sent.
     let last = await zoom();
-    for (const d of [45, 60, 75, 90]) {
+    for (const [i, d] of [45, 60, 75, 90].entries()) {
       await touch('touchMove', d);
       await nextFrame(page);
-      await expect.poll(zoom).toBeGreaterThan(last);
+      if (i > 0) await expect.poll(zoom).toBeGreaterThan(last);
       last = await zoom();
     }
     await touch('touchEnd', 0);

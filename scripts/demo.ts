@@ -145,6 +145,9 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     log(`Korvana demo: open ${server.url} in a browser`);
     log(`Kestrel's sign-in (server, username, password): ${options.signIn}`);
     log(
+      'Kestrel owns the server but sees it as a member; Settings › General › "Administration mode" shows the administration.',
+    );
+    log(
       'Calls run on a simulated media room in the page: who is in a call and who speaks travel, ' +
         'voices and screens from other browsers do not. Ctrl-C ends the demo.',
     );

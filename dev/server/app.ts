@@ -289,7 +289,8 @@ export class App {
     const reported = account.presence;
     if (reported && (reported.status === 'invisible' || reported.status === 'offline')) return 'offline';
     if (this.hub.hasSocket(account.id)) return reported?.status ?? 'online';
-    if (reported && this.now() - reported.at < presenceTimeoutMs) return reported.status;
+    // A report made on a socket lasts as long as a socket does; one made over REST lasts 90 s.
+    if (reported && !reported.socket && this.now() - reported.at < presenceTimeoutMs) return reported.status;
     return 'offline';
   }
 
@@ -311,11 +312,11 @@ export class App {
     if (changed) this.toMembers({ type: 'members' });
   }
 
-  setPresence(account: Account, body: Record<string, unknown>): void {
+  setPresence(account: Account, body: Record<string, unknown>, onSocket = false): void {
     const status = body.status;
     if (typeof status !== 'string' || !['online', 'idle', 'dnd', 'invisible', 'offline'].includes(status))
       refuse('bad_request');
-    const presence: Account['presence'] = { status, at: this.now() };
+    const presence: Account['presence'] = { status, at: this.now(), socket: onSocket };
     if (body.idle !== undefined && body.idle !== null) {
       if (typeof body.idle !== 'number' || !Number.isSafeInteger(body.idle) || body.idle < 0)
         refuse('bad_request');
@@ -343,7 +344,7 @@ export class App {
     try {
       if (frame.type === 'presence') {
         if (account.pending) return;
-        this.setPresence(account, frame);
+        this.setPresence(account, frame, true);
         return;
       }
       if (frame.type === 'minutes_awareness') {

@@ -121,6 +121,28 @@ describe('events socket', () => {
     },
   );
 
+  const statusOf = async (id: number) =>
+    ((await admin.call('GET', '/members')).body as { id: number; status: string }[]).find((m) => m.id === id)!
+      .status;
+
+  test('a socket report ends with the socket; a later REST report counts 90 s', async () => {
+    const socket = await listen(stage.url, member.token);
+    socket.send({ type: 'presence', status: 'dnd' });
+    await expect.poll(() => statusOf(member.id)).toBe('dnd');
+    socket.socket.close();
+    await socket.closed;
+    await expect.poll(() => statusOf(member.id)).toBe('offline');
+    stage.control.sweepPresence();
+    expect(await statusOf(member.id)).toBe('offline');
+    await member.call('PUT', '/me/presence', { json: { status: 'idle' } });
+    clock += 89_000;
+    stage.control.sweepPresence();
+    expect(await statusOf(member.id)).toBe('idle');
+    clock += 2_000;
+    stage.control.sweepPresence();
+    expect(await statusOf(member.id)).toBe('offline');
+  });
+
   test('presence frames set the status and announce members; silence for 90 s is offline', async () => {
     const watcher = await listen(stage.url, admin.token);
     const socket = await listen(stage.url, member.token);

@@ -81,6 +81,8 @@ export interface Presence {
   idle?: number;
   activity?: string;
   at: number;
+  /** Reported on the events socket rather than over REST. */
+  socket: boolean;
 }
 
 export interface Voice {

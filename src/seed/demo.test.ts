@@ -50,8 +50,12 @@ test(
       const url = /^Korvana demo: open (http:\/\/127\.0\.0\.1:\d+) in a browser$/m.exec(stdout)?.[1];
       expect(url).toBeDefined();
       expect(stdout).toContain(`Kestrel's sign-in (server, username, password): ${login}\n`);
-      // the stand-in has no media server: the seeding ends after the history, as asked
-      expect(stderr).toBe('voice: voice_unavailable\n');
+      // the members sit in Questen on the simulated media room, which the demo says
+      expect(stdout).toContain(
+        'Brom, Nyx (sharing wow-cenarion-enclave.jpg) and Tamsin are in Questen; Ctrl-C ends\n',
+      );
+      expect(stdout).toContain('Calls run on a simulated media room in the page');
+      expect(stderr).toBe('');
 
       const [server, username, password] = (await readFile(login, 'utf8'))
         .trim()

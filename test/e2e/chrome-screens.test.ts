@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { axeFindings } from '../support/axe.ts';
 import { closeModuleServer, launchBrowser } from '../support/browser.ts';
 import { openClient } from '../support/whole-client.ts';
 import { community, stored, type Community } from './chrome-fixtures.ts';
@@ -52,11 +53,14 @@ test.each(cases)('the server view as $name', async ({ name, phone, language, the
     await page.locator('.ko-member').first().waitFor();
     await stillPage(page);
     if (shots) await page.screenshot({ path: `${shots}/${name}-members.png` });
+    // Offline members are dimmed, yet their names and letters still read.
+    expect(await axeFindings(page, '.ko-members')).toEqual([]);
     await page.locator('.ko-member').first().click();
     await stillPage(page);
     if (shots) await page.screenshot({ path: `${shots}/${name}-card.png` });
   } else {
     await page.locator('.ko-member').first().waitFor();
+    expect(await axeFindings(page, '.ko-members')).toEqual([]);
     await page.locator('.ko-channel').first().click();
     await stillPage(page);
     if (shots) await page.screenshot({ path: `${shots}/${name}.png` });

@@ -1,46 +1,15 @@
 // The shell's chrome in the whole client against the stand-in: rail, sidebar, members, cards, layout.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../dev/server/index.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
-import { openClient, type ClientOptions, type WholeClient } from '../support/whole-client.ts';
-import { account, community, markupName, stand, stored } from './chrome-fixtures.ts';
+import { openClient, type ClientOptions } from '../support/whole-client.ts';
+import { account, chromeSuite, markupName, shown, stand, stored } from './chrome-fixtures.ts';
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-const contexts: BrowserContext[] = [];
+const suite = chromeSuite();
+const { servers, context, made } = suite;
+const open = (options: ClientOptions, shape: 'desktop' | 'phone' = 'desktop') =>
+  suite.open(options, shape === 'phone' ? 'phone' : 1280);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  for (const server of servers.splice(0)) await server.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
-
-async function open(options: ClientOptions, shape: 'desktop' | 'phone' = 'desktop'): Promise<WholeClient> {
-  const context = await browser.newContext(
-    shape === 'phone'
-      ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }
-      : { viewport: { width: 1280, height: 800 } },
-  );
-  contexts.push(context);
-  const client = await openClient(context, { ...options, settings: { language: 'en', ...options.settings } });
-  await client.page.locator('.ko-view').first().waitFor();
-  return client;
-}
-
-async function made(name?: string) {
-  const c = await community(name);
-  servers.push(c.server);
-  return c;
-}
-
-const shown = (page: Page) => page.locator('.ko-view').filter({ visible: true });
 const sidebar = (page: Page) => shown(page).locator('.ko-sidebar');
 const row = (page: Page, name: string) => sidebar(page).locator('.ko-channel', { hasText: name });
 const memberRow = (page: Page, name: string) => shown(page).locator('.ko-member', { hasText: name });
@@ -157,17 +126,15 @@ describe('sidebar', () => {
 
     // The context-menu key: Chromium reports button -1 at the element's centre.
     await row(page, 'off-topic').focus();
-    const reported = page.evaluate(
-      () =>
-        new Promise<number[]>((resolve) =>
-          document.addEventListener('contextmenu', (e) => resolve([e.button, e.clientX, e.clientY]), {
-            once: true,
-            capture: true,
-          }),
-        ),
-    );
+    // The listener is in place before the key goes out: the two travel separately to the page.
+    await page.evaluate(() => {
+      const seen = window as unknown as { reported: Promise<number> };
+      seen.reported = new Promise((resolve) =>
+        document.addEventListener('contextmenu', (e) => resolve(e.button), { once: true, capture: true }),
+      );
+    });
     await page.keyboard.press('ContextMenu');
-    const [buttonNo] = await reported;
+    const buttonNo = await page.evaluate(() => (window as unknown as { reported: Promise<number> }).reported);
     expect(buttonNo).toBe(-1);
     const menu = page.getByRole('menu', { name: 'Actions for off-topic 🎮' });
     const box = (await row(page, 'off-topic').boundingBox())!;
@@ -414,11 +381,10 @@ describe('names holding markup', () => {
   test('the gamepad chunk loads only where the host offers gamepad events', async () => {
     const c = await made();
     for (const offered of [false, true]) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      contexts.push(context);
+      const opened = await context({ viewport: { width: 1280, height: 800 } });
       const fetched: string[] = [];
-      context.on('request', (r) => fetched.push(r.url()));
-      const client = await openClient(context, {
+      opened.on('request', (r) => fetched.push(r.url()));
+      const client = await openClient(opened, {
         sessions: [stored(c.lee)],
         ...(offered ? { nodeMembers: { onGamepad: () => undefined } } : {}),
       });
@@ -457,10 +423,9 @@ describe('layout', () => {
   test('the footer turns Away at the next report after 600 s idle, and opens the own card', async () => {
     const c = await made();
     let idle = 0;
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    contexts.push(context);
-    await context.clock.install();
-    const client = await openClient(context, {
+    const opened = await context({ viewport: { width: 1280, height: 800 } });
+    await opened.clock.install();
+    const client = await openClient(opened, {
       sessions: [stored(c.lee)],
       settings: { language: 'en' },
       nodeMembers: { idleSeconds: async () => idle },
@@ -470,7 +435,7 @@ describe('layout', () => {
     await status.waitFor();
     expect(await status.textContent()).toBe('Online');
     idle = 600;
-    await context.clock.runFor(31_000);
+    await opened.clock.runFor(31_000);
     await expect.poll(() => status.textContent()).toBe('Away');
   });
 });

@@ -81,6 +81,11 @@ test('touch: a long press opens the sheet with quick reactions; Enter is a line 
   await input.pressSequentially('two');
   expect(await input.inputValue()).toBe('one\ntwo');
   expect(await page.getByRole('button', { name: 'Emoji' }).count()).toBe(0);
+  // Both of the composer's buttons are fit for a finger.
+  for (const name of ['Attach a file', 'Send']) {
+    const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+    expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(44);
+  }
   await page.getByRole('button', { name: 'Attach a file' }).tap();
   await page.getByRole('dialog', { name: 'Attach a file' }).getByText('Image').waitFor();
 });

@@ -57,6 +57,15 @@ test.each([
     else expect(sizes.scroll).toBe(sizes.client);
   }
   expect(await brokenWords(page, '.ko-md-table th, .ko-md-table td')).toEqual([]);
+  // The keyboard reaches a table's box to scroll it; a file card's head, itself a button, holds no stop.
+  const stops = await page
+    .locator('.ko-md-table')
+    .evaluateAll((all) => all.map((t) => [t.closest('button') !== null, t.getAttribute('tabindex')]));
+  expect(stops).toEqual([
+    [false, '0'],
+    [false, '0'],
+    [true, null],
+  ]);
   expect(await message.evaluate((m) => m.getBoundingClientRect().width)).toBeLessThanOrEqual(listWidth);
   expect(await page.locator('.ko-motd').evaluate((m) => m.scrollWidth <= m.clientWidth)).toBe(true);
 

@@ -282,9 +282,9 @@ describe('back stack', () => {
   });
 });
 
-test('the icon table has its 63 icons, each drawn', () => {
+test('the icon table has its 64 icons, each drawn', () => {
   const names = Object.keys(iconPaths);
-  expect(names).toHaveLength(63);
+  expect(names).toHaveLength(64);
   expect(names.slice(0, 5)).toEqual(['mic', 'mic-off', 'headphones', 'headphones-off', 'screen-share']);
   expect(names.at(-1)).toBe('camera');
   for (const name of names) expect(iconPaths[name as keyof typeof iconPaths].length, name).toBeGreaterThan(0);

@@ -142,6 +142,12 @@ describe('channel sidebar', () => {
       [false, true, true],
     ]);
     expect(sidebarModel({ ...base, pendingCount: 0 }).pendingRow).toBeNull();
+    const silent = sidebarModel({ ...base, can: perms('manage_channels') });
+    expect(silent.sections.map((s) => [s.kind, s.create])).toEqual([
+      ['direct', false],
+      ['text', true],
+      ['voice', true],
+    ]);
     const pending = sidebarModel({ ...base, pending: true, can: perms() });
     expect(shape(pending)).toEqual([
       ['text', true, false, [1, 2, 4]],

@@ -1,8 +1,8 @@
 // The shell's chrome in Chromium, each piece mounted alone on the component test page.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
-import { callback, componentContext, mountComponent } from '../../../test/support/component.ts';
+import { addElement, callback, componentContext, mountComponent } from '../../../test/support/component.ts';
 import { stillPage } from '../../../test/support/still.ts';
 
 const server = '/src/renderer/server';
@@ -56,6 +56,32 @@ describe('sortable', () => {
     expect(await page.locator('.sort-before, .sort-after, .sort-dragging').count()).toBe(0);
   });
 
+  test('no mark on the dragged item itself; leaving the list takes the mark away', async () => {
+    const view = await mountComponent(desktop, `${server}/test-support/SortableProbe.svelte`, {
+      props: { onmove: callback('onmove') },
+    });
+    const { page } = view;
+    await addElement(page, { tag: 'div', id: 'outside', style: 'height: 200px' });
+    const marks = () => page.locator('.sort-before, .sort-after').count();
+    // The browser reports drag moves on a timer of its own: keep the pointer moving until one lands.
+    let wiggle = 0;
+    const marksAt = (x: number, y: number) => async () => {
+      await page.mouse.move(x + (wiggle++ % 2), y);
+      return marks();
+    };
+    const at = async (name: string) => (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+    const source = await at('item 2');
+    await page.mouse.move(source.x + 10, source.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(source.x + 12, source.y + 20, { steps: 4 });
+    for (let i = 0; i < 4; i++) expect(await marksAt(source.x + 12, source.y + 20)()).toBe(0);
+    const over = await at('item 3');
+    await expect.poll(marksAt(over.x + 10, over.y + 4)).toBe(1);
+    const outside = (await page.locator('#outside').boundingBox())!;
+    await expect.poll(marksAt(outside.x + 10, outside.y + 100)).toBe(0);
+    await page.mouse.up();
+  });
+
   test('Alt+Arrow moves keep the focus on the moved item; ends, modifiers and `enabled` false', async () => {
     const view = await mountComponent(desktop, `${server}/test-support/SortableProbe.svelte`, {
       props: { onmove: callback('onmove') },
@@ -102,11 +128,15 @@ describe('sortable', () => {
   });
 });
 
+/** The resize handle, split pane and segmented control, each reporting its changes and commits. */
+const widgets = () =>
+  mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
+    props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
+  });
+
 describe('layout widgets', () => {
   test('a resize handle: one commit per drag, grow left dragged right narrows, keys and double-click', async () => {
-    const view = await mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
-      props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
-    });
+    const view = await widgets();
     const { page } = view;
     const handle = page.getByRole('slider', { name: 'members' });
     const box = (await handle.boundingBox())!;
@@ -129,10 +159,22 @@ describe('layout widgets', () => {
     expect((await view.calls('onCommit')).map((c) => c.args[1]).at(-1)).toBe(248);
   });
 
+  test('a cancelled handle drag commits where it stood', async () => {
+    const view = await widgets();
+    const { page } = view;
+    const handle = page.getByRole('slider', { name: 'members' });
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + 4, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 36, box.y + 100, { steps: 4 });
+    await handle.evaluate((el) => el.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 1 })));
+    expect((await view.calls('onCommit')).map((c) => c.args)).toEqual([['members', 288]]);
+    await page.mouse.up();
+    expect(await view.calls('onCommit')).toHaveLength(1);
+  });
+
   test('a split pane: dragging within its limits, End at the upper limit, Enter back to the start', async () => {
-    const view = await mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
-      props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
-    });
+    const view = await widgets();
     const { page } = view;
     const splitter = page.getByRole('slider', { name: 'Stage / Minutes' });
     expect(await splitter.getAttribute('aria-valuenow')).toBe('42');
@@ -152,9 +194,7 @@ describe('layout widgets', () => {
   });
 
   test('a segmented control steps over a disabled option and wraps; the focus follows', async () => {
-    const view = await mountComponent(desktop, `${kit}/test-support/WidgetsProbe.svelte`, {
-      props: { onChange: callback('onChange'), onCommit: callback('onCommit') },
-    });
+    const view = await widgets();
     const { page } = view;
     await page.getByRole('radio', { name: 'A' }).focus();
     await page.keyboard.press('ArrowRight');
@@ -220,6 +260,76 @@ describe('phone panes', () => {
     expect(await pane(page)).toBe('content');
   });
 
+  type Point = [number, number];
+  /** One touch frame: every finger still down, by its id. */
+  const frame = (
+    cdp: CDPSession,
+    type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
+    down: Point[],
+  ) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: down.map(([x, y], id) => ({ x, y, id })),
+    });
+  const transforms = (page: Page) =>
+    page.evaluate(() =>
+      ['.sidebar', 'main', '.members'].map((s) => document.querySelector<HTMLElement>(s)!.style.transform),
+    );
+
+  test('a second finger during a drag: the first lift settles it, the panes rest, the next swipe works', async () => {
+    const view = await mountComponent(phone, `${server}/test-support/PanesProbe.svelte`, { props: {} });
+    const { page } = view;
+    for (const cancel of [false, true]) {
+      const cdp = await touch(page);
+      await frame(cdp, 'touchStart', [[100, 700]]);
+      for (let i = 1; i <= 8; i++) {
+        await frame(cdp, 'touchMove', [[100 + i * 10, 700]]);
+        await page.waitForTimeout(60);
+      }
+      expect(await page.evaluate(() => document.body.dataset.swipe)).toBe('nav');
+      await frame(cdp, 'touchStart', [
+        [180, 700],
+        [250, 300],
+      ]);
+      if (cancel) await frame(cdp, 'touchCancel', []);
+      else {
+        await frame(cdp, 'touchEnd', [[180, 700]]);
+        await frame(cdp, 'touchEnd', []);
+      }
+      await expect.poll(() => page.evaluate(() => document.body.dataset.swipe)).toBe('');
+      await expect.poll(() => transforms(page)).toEqual(['', '', '']);
+      expect(await pane(page)).toBe('content');
+    }
+    await swipe(await touch(page), page, [100, 700], 120, { steps: 3 });
+    expect(await pane(page)).toBe('nav');
+  });
+
+  test('two fingers never swipe; the neighbour comes in from its own side', async () => {
+    const view = await mountComponent(phone, `${server}/test-support/PanesProbe.svelte`, { props: {} });
+    const { page } = view;
+    const cdp = await touch(page);
+    const two = (dx: number): Point[] => [
+      [100 + dx, 700],
+      [200 + dx, 500],
+    ];
+    await frame(cdp, 'touchStart', two(0));
+    for (let dx = 20; dx <= 200; dx += 20) await frame(cdp, 'touchMove', two(dx));
+    expect(await page.evaluate(() => document.body.dataset.swipe)).toBe('');
+    await frame(cdp, 'touchEnd', []);
+
+    const offsets: number[] = [];
+    for (const dx of [60, -60]) {
+      await frame(cdp, 'touchStart', [[200, 700]]);
+      for (let i = 1; i <= 3; i++) await frame(cdp, 'touchMove', [[200 + (dx * i) / 3, 700]]);
+      const [nav, , members] = await transforms(page);
+      offsets.push(Number(/-?[\d.]+/.exec((dx > 0 ? nav : members) ?? '')?.[0]));
+      await frame(cdp, 'touchCancel', []);
+      await expect.poll(() => transforms(page)).toEqual(['', '', '']);
+    }
+    // Revealing the pane before slides it in from the left, the pane after from the right.
+    expect([Math.sign(offsets[0]!), Math.sign(offsets[1]!)]).toEqual([-1, 1]);
+  });
+
   test('navigate slides with a view transition on phones; reduced motion changes at once and swipes jump', async () => {
     const moving = await mountComponent(phone, `${server}/test-support/PanesProbe.svelte`, { props: {} });
     await moving.page.getByRole('button', { name: 'to members' }).click();
@@ -232,8 +342,12 @@ describe('phone panes', () => {
     expect(await pane(calm.page)).toBe('members');
     expect(await calm.page.evaluate(() => document.documentElement.dataset.slide)).toBeUndefined();
     const cdp = await touch(calm.page);
-    await swipe(cdp, calm.page, [100, 700], 200, { steps: 3 });
-    expect(await pane(calm.page)).toBe('content');
+    await frame(cdp, 'touchStart', [[100, 700]]);
+    for (let i = 1; i <= 3; i++) await frame(cdp, 'touchMove', [[100 + i * 70, 700]]);
+    await frame(cdp, 'touchEnd', []);
+    // Settled without an animation: nothing runs right after the lift.
+    expect(await calm.page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await expect.poll(() => pane(calm.page)).toBe('content');
   });
 
   test('the mobile bar: titles per pane, its buttons, a pending user without the member button', async () => {
@@ -345,6 +459,79 @@ describe('gamepad', () => {
     expect(await view.calls('onEscape')).toHaveLength(1);
   });
 
+  const withGamepad = (page: Page) =>
+    page.evaluate(
+      `import('/src/renderer/server/gamepad.ts').then((m) => (window.gamepad = m.handleGamepadAction))`,
+    );
+
+  test('a slider takes directions only while engaged; radios that select on arrows are not selected by a move', async () => {
+    const view = await widgets();
+    const { page } = view;
+    await withGamepad(page);
+    const handle = page.getByRole('slider', { name: 'members' });
+    await handle.focus();
+    await send(page, 'right');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe('members');
+    expect(await view.calls('onCommit')).toHaveLength(0);
+    await handle.focus();
+    await send(page, 'accept');
+    expect(await handle.getAttribute('data-engaged')).toBe('');
+    await send(page, 'left');
+    await send(page, 'up');
+    expect((await view.calls('onCommit')).map((c) => c.args)).toEqual([['members', 264]]);
+    await send(page, 'back');
+    expect(await handle.getAttribute('data-engaged')).toBeNull();
+    // Each handle draws its own focus line; engaged, it still shows the mark around it.
+    const marks = [];
+    for (const name of ['members', 'Stage / Minutes']) {
+      const slider = page.getByRole('slider', { name });
+      await slider.focus();
+      const outline = () => slider.evaluate((e) => getComputedStyle(e).outlineStyle);
+      const focusedOnly = await outline();
+      await send(page, 'accept');
+      marks.push([focusedOnly, await outline()]);
+      await send(page, 'back');
+    }
+    expect(marks).toEqual([
+      ['none', 'dashed'],
+      ['none', 'dashed'],
+    ]);
+
+    await page.getByRole('radio', { name: 'A' }).focus();
+    await send(page, 'right');
+    expect(await focusedText(page)).toBe('C');
+    expect(await page.getByRole('radio', { name: 'A' }).getAttribute('aria-checked')).toBe('true');
+    expect((await view.calls('onChange')).filter((c) => c.args[0] === 'view')).toHaveLength(0);
+  });
+
+  test('a move out of an open menu closes it; an engaged list shows its mark', async () => {
+    const view = await mountComponent(desktop, `${kit}/PopupMenu.svelte`, {
+      props: {
+        x: 20,
+        y: 20,
+        label: 'Actions',
+        items: [{ label: 'one' }, { label: 'two' }],
+        onClose: callback('onClose'),
+      },
+    });
+    const { page } = view;
+    await addElement(page, { tag: 'button', id: 'below', text: 'below', style: 'margin-top: 400px' });
+    await withGamepad(page);
+    await page.getByRole('menuitem', { name: 'two' }).focus();
+    await send(page, 'down');
+    expect(await focused(page)).toBe('below');
+    expect(await view.calls('onClose')).toHaveLength(1);
+
+    const probe = await mountComponent(desktop, `${server}/test-support/GamepadProbe.svelte`, {
+      props: { onEscape: callback('onEscape') },
+    });
+    await probe.page.focus('#sel');
+    const outline = () => probe.page.locator('#sel').evaluate((s) => getComputedStyle(s).outlineStyle);
+    const before = await outline();
+    await send(probe.page, 'accept');
+    expect([before, await outline()]).toEqual([expect.not.stringMatching('dashed'), 'dashed']);
+  });
+
   test('the menu action opens a context menu at the element centre', async () => {
     const view = await mountComponent(desktop, `${server}/ChannelItem.svelte`, {
       props: {
@@ -365,5 +552,115 @@ describe('gamepad', () => {
       Math.round(box.x + box.width / 2),
       Math.round(box.y + box.height / 2),
     ]);
+  });
+
+  test('a voice row the user may not join: a move reaches it, menu opens its menu, accept joins nothing', async () => {
+    const view = await mountComponent(desktop, `${server}/ChannelItem.svelte`, {
+      props: {
+        kind: 'voice',
+        name: 'Stage',
+        disabled: true,
+        onclick: callback('onclick'),
+        oncontext: callback('oncontext'),
+      },
+    });
+    const { page } = view;
+    await addElement(page, { tag: 'button', id: 'below', text: 'below', style: 'margin-top: 40px' });
+    await withGamepad(page);
+    await page.focus('#below');
+    await send(page, 'up');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('ko-channel'))).toBe(true);
+    await send(page, 'menu');
+    expect(await view.calls('oncontext')).toHaveLength(1);
+    await send(page, 'accept');
+    expect(await view.calls('onclick')).toHaveLength(0);
+  });
+});
+
+describe('looks', () => {
+  const send = (page: Page, action: string) =>
+    page.evaluate((a) => (window as unknown as { gamepad: (a: string) => void }).gamepad(a), action);
+  test('pressed bar buttons differ from unpressed and from hover in every theme', async () => {
+    const looks = (button: Locator) =>
+      button.evaluate((b) => {
+        const s = getComputedStyle(b);
+        return [s.backgroundColor, s.color, s.boxShadow].join(' | ');
+      });
+    for (const theme of ['dark', 'light', 'office', 'neon'] as const) {
+      const view = await mountComponent(desktop, `${server}/MobileBar.svelte`, {
+        theme,
+        props: {
+          pane: 'nav',
+          stageChannel: null,
+          selected: null,
+          inCall: 0,
+          serverName: 'Alpha',
+          pending: false,
+          onNavigate: callback('onNavigate'),
+        },
+      });
+      const { page } = view;
+      const pressed = page.getByRole('button', { name: 'Channel list' });
+      const plain = page.getByRole('button', { name: 'Member list' });
+      expect([await pressed.getAttribute('aria-pressed'), await plain.getAttribute('aria-pressed')]).toEqual([
+        'true',
+        'false',
+      ]);
+      const down = await looks(pressed);
+      expect(down, theme).not.toBe(await looks(plain));
+      await plain.hover();
+      expect(down, theme).not.toBe(await looks(plain));
+    }
+  });
+
+  test('television mode: 5 % insets, a ring on the focused control, 4 px on the engaged one', async () => {
+    const view = await mountComponent(desktop, `${server}/test-support/GamepadProbe.svelte`, {
+      props: { onEscape: callback('onEscape') },
+    });
+    const { page } = view;
+    await page.evaluate(() => document.documentElement.setAttribute('data-tv', ''));
+    const insets = await page.evaluate(() => {
+      const s = getComputedStyle(document.body);
+      return [s.paddingTop, s.paddingLeft].map((v) => Math.round(parseFloat(v)));
+    });
+    expect(insets).toEqual([40, 64]);
+    const ring = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluate((e) => `${getComputedStyle(e).outlineStyle} ${getComputedStyle(e).outlineWidth}`);
+    await page.locator('#b1').click();
+    expect(await ring('#b1')).toBe('solid 3px');
+    await page.focus('#sel');
+    await send(page, 'accept');
+    expect(await ring('#sel')).toBe('solid 4px');
+    await send(page, 'back');
+  });
+
+  test('a hovered voice row with a long name, a lock and 12 unread: badge, lock and chat tool apart', async () => {
+    const view = await mountComponent(desktop, `${server}/ChannelItem.svelte`, {
+      stageStyle: 'width: 240px',
+      props: {
+        kind: 'voice',
+        name: 'A voice channel with a very long name indeed',
+        locked: true,
+        unread: 12,
+        onclick: callback('onclick'),
+        oncontext: callback('oncontext'),
+        onchat: callback('onchat'),
+      },
+    });
+    const { page } = view;
+    await page.locator('.ko-channel').hover();
+    await expect
+      .poll(() => page.locator('.ko-chrow__chat').evaluate((e) => getComputedStyle(e).opacity))
+      .toBe('1');
+    const boxes = await Promise.all(
+      ['.ko-channel__name', '.ko-channel__lock', '.ko-badge', '.ko-chrow__chat'].map(
+        async (s) => (await page.locator(s).first().boundingBox())!,
+      ),
+    );
+    for (let i = 1; i < boxes.length; i++) {
+      expect(boxes[i]!.x, `part ${i}`).toBeGreaterThanOrEqual(boxes[i - 1]!.x + boxes[i - 1]!.width - 0.5);
+    }
   });
 });

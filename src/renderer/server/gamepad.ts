@@ -83,20 +83,38 @@ function scope(): Element {
   return dialogs[dialogs.length - 1] ?? document.body;
 }
 
+// A control announced disabled but kept focusable (a voice row the user may not join) still counts:
+// its menu is reached from it.
 const focusables = (root: Element) =>
-  [...root.querySelectorAll<HTMLElement>(focusableSelector)].filter(
-    (el) => visible(el) && !el.matches('[aria-disabled="true"]'),
-  );
+  [...root.querySelectorAll<HTMLElement>(focusableSelector)].filter((el) => visible(el));
 
 function isTextEntry(element: Element): boolean {
   if (element instanceof HTMLTextAreaElement || (element as HTMLElement).isContentEditable) return true;
   return element instanceof HTMLInputElement && !nonTextInputs.includes(element.type);
 }
 
+/** Where the focus stood before a move put it on a slider: the moves across the slider start there. */
+let sliderEntry: { readonly slider: Element; readonly box: Box } | null = null;
+
 function focusInto(element: HTMLElement): void {
+  const before = document.activeElement;
+  sliderEntry =
+    isSlider(element) && before instanceof HTMLElement && before !== document.body
+      ? { slider: element, box: before.getBoundingClientRect() }
+      : null;
   element.focus();
   element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
+
+/** A slider drawn by the page (a pane handle, a splitter), not a native range input. */
+const isSlider = (element: Element): boolean =>
+  element.getAttribute('role') === 'slider' && !(element instanceof HTMLInputElement);
+
+/** The directions a slider takes while engaged: its arrow keys along its orientation. */
+const sliderTakes = (slider: Element, direction: Direction): boolean =>
+  slider.getAttribute('aria-orientation') === 'vertical'
+    ? direction === 'up' || direction === 'down'
+    : direction === 'left' || direction === 'right';
 
 /** Dispatches the key; handled when a listener cancelled it or the focus moved meanwhile. */
 function sendKey(target: Element, key: string): boolean {
@@ -114,7 +132,7 @@ const arrowKeys: Record<Direction, string> = {
   right: 'ArrowRight',
 };
 
-let engaged: HTMLSelectElement | HTMLInputElement | null = null;
+let engaged: HTMLElement | null = null;
 
 function disengage(): void {
   engaged?.removeAttribute('data-engaged');
@@ -122,7 +140,7 @@ function disengage(): void {
   engaged = null;
 }
 
-function engage(control: HTMLSelectElement | HTMLInputElement): void {
+function engage(control: HTMLElement): void {
   disengage();
   engaged = control;
   control.setAttribute('data-engaged', '');
@@ -136,6 +154,11 @@ function changed(control: HTMLElement): void {
 
 function adjust(direction: Direction): void {
   const control = engaged!;
+  if (isSlider(control)) {
+    // The slider's own arrow keys change and commit its value.
+    if (sliderTakes(control, direction)) sendKey(control, arrowKeys[direction]);
+    return;
+  }
   if (control instanceof HTMLSelectElement) {
     if (direction !== 'up' && direction !== 'down') return;
     const step = direction === 'down' ? 1 : -1;
@@ -145,11 +168,28 @@ function adjust(direction: Direction): void {
       changed(control);
       return;
     }
-  } else if (direction === 'left' || direction === 'right') {
+  } else if (control instanceof HTMLInputElement && (direction === 'left' || direction === 'right')) {
     if (direction === 'right') control.stepUp();
     else control.stepDown();
     changed(control);
   }
+}
+
+/**
+ * The box a move starts from. A pane handle runs the full height of the window, so nothing lies above or
+ * below it: a move across it starts where the focus came from (or at its middle), and so passes it.
+ */
+function moveOrigin(current: HTMLElement, direction: Direction): Box {
+  const box = current.getBoundingClientRect();
+  if (!isSlider(current) || sliderTakes(current, direction)) return box;
+  const vertical = direction === 'up' || direction === 'down';
+  const entry = sliderEntry?.slider === current ? sliderEntry.box : null;
+  if (vertical) {
+    const mid = (box.top + box.bottom) / 2;
+    return { left: box.left, right: box.right, top: entry?.top ?? mid, bottom: entry?.bottom ?? mid };
+  }
+  const mid = (box.left + box.right) / 2;
+  return { top: box.top, bottom: box.bottom, left: entry?.left ?? mid, right: entry?.right ?? mid };
 }
 
 function move(direction: Direction): void {
@@ -166,13 +206,14 @@ function move(direction: Direction): void {
         (el) => el !== current && visible(el) && !el.matches('[aria-disabled="true"], :disabled'),
       )
     : [];
-  const from = current.getBoundingClientRect();
+  const from = moveOrigin(current, direction);
   const box = (el: Element) => el.getBoundingClientRect();
   const outside = focusables(root).filter((el) => el !== current && !(group && group.contains(el)));
   const role = group?.getAttribute('role');
   if (group && role !== 'radiogroup' && role !== 'tablist') {
     if (bestCandidate(direction, from, items, box) && sendKey(current, arrowKeys[direction])) return;
-  } else if (!group && !isTextEntry(current) && sendKey(current, arrowKeys[direction])) return;
+  } else if (!group && !isTextEntry(current) && !isSlider(current) && sendKey(current, arrowKeys[direction]))
+    return;
   const target = bestCandidate(direction, from, [...items, ...outside], box);
   if (target) focusInto(target);
 }
@@ -181,7 +222,8 @@ function accept(): void {
   const current = document.activeElement;
   if (
     current instanceof HTMLSelectElement ||
-    (current instanceof HTMLInputElement && current.type === 'range')
+    (current instanceof HTMLInputElement && current.type === 'range') ||
+    (current instanceof HTMLElement && isSlider(current))
   ) {
     if (engaged === current) disengage();
     else engage(current);

@@ -88,6 +88,7 @@ function makeView(
     scheduler?: ReturnType<typeof manualScheduler>;
     active?: boolean;
     phone?: boolean;
+    narrow?: boolean;
     onBack?: (handler: () => boolean) => () => void;
   } = {},
 ) {
@@ -123,7 +124,7 @@ function makeView(
     keyringFor: () => keyring as unknown as Keyring,
     focused: () => true,
     phone: () => options.phone ?? false,
-    narrow: () => false,
+    narrow: () => options.narrow ?? false,
     notifications: null,
     addBeforeQuitHook: () => () => {},
     onBack: options.onBack ?? (() => () => {}),
@@ -160,6 +161,21 @@ describe('channels and selection', () => {
     await settle();
     expect(view.stageShown).toBe(true);
     expect(view.unreadOf(shown)).toBe(1);
+  });
+
+  test("a hidden view's open channel counts as unread, for its rail entry too", async () => {
+    const { view, props, fake } = makeView({ active: false });
+    await settle();
+    view.selectChannel(view.channels[1]!);
+    flushSync();
+    fake.state.channels = [fake.state.channels[0]!, text(2, { last_message_id: 7, last_read_id: 5 })];
+    await view.loadChannels();
+    flushSync();
+    const open = view.channels[1]!;
+    expect([view.selected?.id, view.unreadOf(open), props.link.unread]).toEqual([2, 1, 1]);
+    props.active = true;
+    flushSync();
+    expect([view.unreadOf(open), props.link.unread]).toEqual([0, 0]);
   });
 
   test('the selected record stays on unread-only changes, is replaced on name, permissions or notice revision', async () => {
@@ -281,8 +297,11 @@ describe('dialog outcomes', () => {
     fake.calls.openDirect!.mockResolvedValueOnce(direct);
     fake.state.channels = [...fake.state.channels, direct];
     view.openDialog = 'direct';
-    await view.startDirect(4);
-    expect(view.openDialog).toBeNull();
+    view.cards.show(member(4), document.createElement('button'), 'left', 'list:4');
+    view.memberMenu = { member: member(4), x: 1, y: 1 };
+    const started = view.startDirect(4);
+    expect([view.openDialog, view.cards.open, view.memberMenu]).toEqual([null, null, null]);
+    await started;
     expect(view.selected).toMatchObject({ id: 9, name: 'Dana' });
   });
 });
@@ -519,6 +538,33 @@ describe('layout', () => {
     expect(settings.current.layout.voiceMembersHidden).toBe(true);
     expect(settings.current.layout.membersHidden).toBe(true);
   });
+
+  test('below 1100 px there is no member-list toggle, since the list never shows there', async () => {
+    const toggles = [];
+    for (const narrow of [true, false]) {
+      const { view } = makeView({ narrow });
+      await settle();
+      toggles.push([view.showMembersToggle, view.membersShown]);
+    }
+    expect(toggles).toEqual([
+      [false, false],
+      [true, true],
+    ]);
+  });
+
+  test('moderation reloads the members 500 ms and 3 s later, with no socket to announce it', async () => {
+    const { view, fake, scheduler } = makeView();
+    await settle();
+    const loads = () => fake.calls.members!.mock.calls.length;
+    const before = loads();
+    view.refreshMembersSoon();
+    await scheduler.advance(499);
+    expect(loads()).toBe(before);
+    await scheduler.advance(1);
+    expect(loads()).toBe(before + 1);
+    await scheduler.advance(2_500);
+    expect(loads()).toBe(before + 2);
+  });
 });
 
 describe('voice', () => {
@@ -666,5 +712,17 @@ describe('mentions from menus and cards', () => {
     view.selected = null;
     view.mention({ display_name: 'Ann' });
     expect(composerInsert.request).toBeNull();
+  });
+
+  test('on a phone a mention from another pane brings the content pane in with it', async () => {
+    const { composerInsert } = await import('../chat/composer-insert.svelte.ts');
+    const { view } = makeView({ phone: true });
+    await settle();
+    view.selectChannel(view.channels[1]!);
+    view.navigate('members');
+    flushSync();
+    view.mention({ display_name: 'Ann' });
+    expect([view.panes.pane, composerInsert.request?.text]).toEqual(['content', '@Ann ']);
+    composerInsert.request = null;
   });
 });

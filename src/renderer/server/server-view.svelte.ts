@@ -238,7 +238,8 @@ export class ServerViewState implements ServerContext {
   readonly membersHiddenNow = $derived.by(
     () => (this.stageShown ? this.layout.voiceMembersHidden : this.layout.membersHidden) && !this.phone,
   );
-  readonly showMembersToggle = $derived.by(() => !this.pending && !this.phone);
+  // Below 1100 px the list never shows, so a toggle there would read pressed and change nothing.
+  readonly showMembersToggle = $derived.by(() => !this.pending && !this.phone && !this.#narrowNow());
   readonly #narrow: () => boolean;
   /** The member list is on screen: not pending, not hidden, and (off phones) the window is wide enough. */
   readonly membersShown = $derived.by(
@@ -441,7 +442,8 @@ export class ServerViewState implements ServerContext {
   }
 
   unreadOf(channel: ChannelInfo): number {
-    if (this.selected?.id === channel.id && !this.stageShown) return 0;
+    // The open channel is read only while someone can see it: not behind the stage, not in a hidden view.
+    if (this.selected?.id === channel.id && !this.stageShown && this.props.active) return 0;
     return unreadCount(channel);
   }
 
@@ -630,8 +632,12 @@ export class ServerViewState implements ServerContext {
 
   /** "@name " into the composer of this view's text channel in front, when a mention may go there. */
   mention(member: Pick<Member, 'display_name'>): void {
-    if (!this.canMention || !this.selected) return;
-    insertIntoComposer(`@${member.display_name} `, this.api.server, this.selected.id);
+    const channel = this.selected;
+    if (!this.canMention || !channel) return;
+    const insert = () => insertIntoComposer(`@${member.display_name} `, this.api.server, channel.id);
+    // On a phone the composer sits in the content pane, which is to come in with the text.
+    if (this.phone && this.panes.pane !== 'content') this.panes.navigate('content', insert);
+    else insert();
   }
 
   openSettingsAt(tab: string, detail = false): void {

@@ -53,6 +53,7 @@ export function paneElement(layout: HTMLElement, pane: Pane): HTMLElement | null
 }
 
 interface Start {
+  id: number;
   x: number;
   y: number;
   target: Element;
@@ -86,12 +87,15 @@ export function swipePanes(layout: HTMLElement, initial: PaneNavigator) {
   };
 
   function touchstart(event: TouchEvent) {
+    // Another finger during a drag leaves it alone: the gesture's first end or cancel settles it.
+    if (drag || settling) return;
     start = null;
-    if (!navigator.phone || drag || settling || event.touches.length !== 1) return;
+    if (!navigator.phone || event.touches.length !== 1) return;
     const touch = event.touches[0]!;
     if (touch.clientX < c.edge || touch.clientX > window.innerWidth - c.edge) return;
     if (!(event.target instanceof Element)) return;
     start = {
+      id: touch.identifier,
       x: touch.clientX,
       y: touch.clientY,
       target: event.target,
@@ -124,7 +128,8 @@ export function swipePanes(layout: HTMLElement, initial: PaneNavigator) {
 
   function touchmove(event: TouchEvent) {
     if (!start) return;
-    const touch = event.touches[0];
+    const id = start.id;
+    const touch = [...event.touches].find((t) => t.identifier === id);
     if (!touch) return;
     const dx = touch.clientX - start.x;
     const dy = touch.clientY - start.y;

@@ -2,10 +2,10 @@
 // dialog and the channel editor, the tab lists' keys, danger buttons hovered and tapped, German titles
 // on a phone, the sound rows and the server sounds' size limit. Screenshots go to KORVANA_SHOTS.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../../../dev/server/index.ts';
+import { axeFindings } from '../../../test/support/axe.ts';
 import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
 import { callback, componentContext, mountComponent } from '../../../test/support/component.ts';
 import { nodeScryptKey } from '../../../test/support/node-scrypt.ts';
@@ -18,7 +18,6 @@ const en = catalogs.en;
 const de = catalogs.de;
 const settingsHarness = '/src/renderer/settings/test-support/SettingsHarness.svelte';
 const adminHarness = '/src/renderer/settings/test-support/AdminHarness.svelte';
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const shots = process.env.KORVANA_SHOTS ?? '';
 const themes = ['dark', 'light', 'office', 'neon'] as const;
 
@@ -54,37 +53,6 @@ const settingsProps = (initialTab: string, extra: Record<string, unknown> = {}) 
   onAbout: callback('about'),
   ...extra,
 });
-
-/** The rules this screen must never break, and what axe found of them inside `selector`. */
-const rules = [
-  'aria-required-parent',
-  'aria-required-children',
-  'aria-allowed-role',
-  'aria-valid-attr-value',
-  'color-contrast',
-];
-async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  // Evaluated over the protocol: the page's content security policy allows no inline script.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  // Motion and fades are instant on a desktop; a frame lets the last styles settle.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-  return page.evaluate(
-    async ({ selector, rules }) => {
-      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<AxeResults> } }).axe;
-      interface AxeResults {
-        violations: { id: string; nodes: { target: string[]; failureSummary: string }[] }[];
-        incomplete: { id: string; nodes: { target: string[] }[] }[];
-      }
-      const result = await axe.run(document.querySelector(selector), {
-        runOnly: { type: 'rule', values: rules },
-      });
-      return result.violations.flatMap((v) =>
-        v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${n.failureSummary}`),
-      );
-    },
-    { selector, rules },
-  );
-}
 
 const landmarks = (page: Page) =>
   page.evaluate(() =>

@@ -771,8 +771,17 @@ describe('profile', () => {
     // The gesture acts on the picture, which shows once it has decoded.
     await stage.locator('img').waitFor();
     expect(await stage.evaluate((e) => getComputedStyle(e).touchAction)).toBe('none');
-    // The fingers go where the stage stands once the dialog's motion has ended.
+    // The fingers land on the stage only once the closing sheet and the dialog have settled.
     await stillPage(page);
+    await expect
+      .poll(() =>
+        stage.evaluate((e) => {
+          const box = e.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit !== null && e.contains(hit);
+        }),
+      )
+      .toBe(true);
     const box = (await stage.boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;

@@ -38,7 +38,8 @@ function run(): Promise<{ code: number; summary: string[] }> {
     child.stdout!.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
       // eslint-disable-next-line no-control-regex -- colour codes of the reporter
-      for (const line of chunk.toString().replace(/\x1b\[[0-9;]*m/g, '').split('\n')) {
+      const text = chunk.toString().replace(/\x1b\[[0-9;]*m/g, '');
+      for (const line of text.split('\n')) {
         if (/^\s*(Test Files|Tests)\s/.test(line) || /^\s*FAIL\s/.test(line)) summary.push(line.trim());
       }
     });

@@ -203,6 +203,7 @@ describe('minutes panel', () => {
         2,
       );
     });
+    // The hostile cursor states would be drawn within this time if they wrongly were; nothing signals it.
     await page.waitForTimeout(300);
     await editor(page, 'Bartholomew').click();
     await page.keyboard.type('y');

@@ -284,6 +284,7 @@ describe('phone panes', () => {
       await frame(cdp, 'touchStart', [[100, 700]]);
       for (let i = 1; i <= 8; i++) {
         await frame(cdp, 'touchMove', [[100 + i * 10, 700]]);
+        // A slow drag's pace is real time between the moves: Chromium stamps each touch as it is sent.
         await page.waitForTimeout(60);
       }
       expect(await page.evaluate(() => document.body.dataset.swipe)).toBe('nav');

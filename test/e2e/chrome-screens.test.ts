@@ -6,6 +6,7 @@ import { axeFindings } from '../support/axe.ts';
 import { closeModuleServer, launchBrowser } from '../support/browser.ts';
 import { openClient } from '../support/whole-client.ts';
 import { community, stored, type Community } from './chrome-fixtures.ts';
+import { stillPage } from '../support/still.ts';
 
 const shots = process.env.SHOTS ?? '';
 let browser: Browser;
@@ -45,30 +46,30 @@ test.each(cases)('the server view as $name', async ({ name, phone, language, the
     if (shots) await page.screenshot({ path: `${shots}/${name}-content.png` });
     await page.locator('.ko-mobilebar button').first().click();
     await page.locator('.ko-sidebar').waitFor();
-    await page.waitForTimeout(500);
+    await stillPage(page);
     if (shots) await page.screenshot({ path: `${shots}/${name}-nav.png` });
     await page.locator('.ko-mobilebar button').last().click();
     await page.locator('.ko-members').waitFor();
     await page.locator('.ko-member').first().waitFor();
-    await page.waitForTimeout(500);
+    await stillPage(page);
     if (shots) await page.screenshot({ path: `${shots}/${name}-members.png` });
     // Offline members are dimmed, yet their names and letters still read.
     expect(await axeFindings(page, '.ko-members')).toEqual([]);
     await page.locator('.ko-member').first().click();
-    await page.waitForTimeout(400);
+    await stillPage(page);
     if (shots) await page.screenshot({ path: `${shots}/${name}-card.png` });
   } else {
     await page.locator('.ko-member').first().waitFor();
     expect(await axeFindings(page, '.ko-members')).toEqual([]);
     await page.locator('.ko-channel').first().click();
-    await page.waitForTimeout(300);
+    await stillPage(page);
     if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
     await page.locator('.ko-member').nth(1).click();
-    await page.waitForTimeout(300);
+    await stillPage(page);
     if (shots) await page.screenshot({ path: `${shots}/${name}-card.png` });
     await page.keyboard.press('Escape');
     await page.locator('.ko-member').nth(1).click({ button: 'right' });
-    await page.waitForTimeout(200);
+    await stillPage(page);
     if (shots) await page.screenshot({ path: `${shots}/${name}-menu.png` });
     await page.keyboard.press('Escape');
     await page.locator('.ko-rail__server').first().hover();
@@ -101,7 +102,7 @@ test('the collapsed sidebar with the rail inside, and the rail of two servers wi
       await page.screenshot({ path: `${shots}/rail-two.png`, clip: { x: 0, y: 0, width: 400, height: 300 } });
     await page.getByRole('button', { name: 'Navigation einklappen' }).first().click();
     await page.locator('.ko-view__collapsed').filter({ visible: true }).waitFor();
-    await page.waitForTimeout(300);
+    await stillPage(page);
     if (shots) await page.screenshot({ path: `${shots}/collapsed.png` });
     expect(await page.locator('.ko-view__collapsed .ko-rail__server').filter({ visible: true }).count()).toBe(
       2,

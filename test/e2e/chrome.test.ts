@@ -389,6 +389,7 @@ describe('names holding markup', () => {
         ...(offered ? { nodeMembers: { onGamepad: () => undefined } } : {}),
       });
       await client.page.locator('.ko-member').first().waitFor();
+      // The gamepad module would be asked for right after the view; given this long when it must not be.
       await client.page.waitForTimeout(300);
       expect(fetched.some((u) => u.includes('/server/gamepad.ts'))).toBe(offered);
     }

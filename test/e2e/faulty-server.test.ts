@@ -82,6 +82,16 @@ test('display_name 42 in /me: that server opens under the username, the other wo
   expect(client.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 });
 
+test('a Me without a user record: the resume leaves that server out and keeps it stored; the other opens', async () => {
+  const p = await pair();
+  await rewriteJson(p.context, p.a.url, '/me', (me: { user: object }) => ({ ...me, user: null }));
+  const client = await open(p);
+  await expect.poll(() => client.titles.at(-1)).toBe('Bravo – Korvana');
+  expect(await rail(client, p.a).count()).toBe(0);
+  expect(client.sessions.map((s) => s.server)).toEqual([p.a.url, p.b.url]);
+  expect(client.console.some((line) => line.includes('bad_response'))).toBe(true);
+});
+
 test('one of five messages dated "yesterday": all five show, that one without a time', async () => {
   const p = await pair();
   const landing = await landingOf(p.onA);

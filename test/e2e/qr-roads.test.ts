@@ -122,6 +122,7 @@ describe('sign in with phone (new device without a scanner)', () => {
     await expect.poll(() => view.page.locator('svg.ko-qr').count()).toBe(0);
     const atClose = claims.length;
     await approveLink(member.api, member.identity, code);
+    // Two of the closed dialog's poll periods: a poll that kept running would have claimed by now.
     await view.page.waitForTimeout(2_500);
     expect(claims.length).toBe(atClose);
     expect(await view.calls('in')).toEqual([]);
@@ -174,6 +175,7 @@ describe('PhoneCodeDialog (signed-in device without a scanner)', () => {
     expect(await page.locator('svg.ko-qr').count()).toBe(0);
     await expect.poll(() => page.getByText(en['phone.sharing']).count()).toBe(1);
     await page.clock.runFor(240_000);
+    // The clock ran; a wrongly made code would need a server answer, given this long to arrive.
     await page.waitForTimeout(300);
     expect(await page.locator('svg.ko-qr').count()).toBe(0);
     await view.setFake('claim', 'session.sharing', false);
@@ -193,6 +195,7 @@ describe('PhoneCodeDialog (signed-in device without a scanner)', () => {
     await view.unmount();
     const links = server.control.state.links.size;
     await page.clock.runFor(480_000);
+    // Likewise: a request of the unmounted dialog would reach the stand-in within this time.
     await page.waitForTimeout(300);
     expect(server.control.state.links.size).toBe(links);
     await page.close();

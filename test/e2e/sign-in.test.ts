@@ -252,8 +252,7 @@ describe('the server dialog', () => {
 
     await page.getByRole('button', { name: new RegExp(label) }).click();
     await dialog.getByRole('button', { name: en['common.cancel'] }).click();
-    await page.waitForTimeout(200);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await page.close();
   });
 

@@ -76,13 +76,13 @@ test('write, mention, reply and jump, edit, react, delete, a notice, and polling
   await A.getByRole('button', { name: 'thumbs up', exact: true }).waitFor();
   await search.press('Enter');
   const bReaction = row(B, 'count me in').locator('.ko-reaction');
-  await expect.poll(() => bReaction.textContent(), { timeout: 10_000 }).toContain('1');
+  await expect.poll(() => bReaction.textContent()).toContain('1');
   await bReaction.click();
   const aReaction = reply.locator('.ko-reaction');
-  await expect.poll(() => aReaction.textContent(), { timeout: 10_000 }).toContain('2');
+  await expect.poll(() => aReaction.textContent()).toContain('2');
   await A.keyboard.press('Escape');
   await aReaction.click();
-  await expect.poll(() => bReaction.textContent(), { timeout: 10_000 }).toContain('1');
+  await expect.poll(() => bReaction.textContent()).toContain('1');
 
   // A delete vanishes on both sides.
   await reply.hover();
@@ -90,7 +90,7 @@ test('write, mention, reply and jump, edit, react, delete, a notice, and polling
   await own.hover();
   await own.getByRole('button', { name: 'Delete' }).click();
   await own.getByRole('button', { name: 'Delete' }).click();
-  await expect.poll(() => row(A, 'count me in').count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => row(A, 'count me in').count()).toBe(0);
 
   // A notice that needs acknowledgement: "Got it" once, gone after a reload.
   await a.keyring.load(channel.id);
@@ -104,6 +104,7 @@ test('write, mention, reply and jump, edit, react, delete, a notice, and polling
   await expect.poll(() => B.getByRole('note').count()).toBe(0);
   const again = await open(b, channel.id);
   await again.page.getByRole('textbox', { name: 'Message in secret' }).waitFor();
+  // The notice would show with the channel's first page; given this long to come if it wrongly did.
   await again.page.waitForTimeout(500);
   expect(await again.page.getByRole('note').count()).toBe(0);
   expect(await again.page.getByRole('button', { name: 'Message of the day' }).count()).toBe(1);
@@ -150,9 +151,7 @@ test('attachments: the tile, the cut head, the viewer and its save; a forward op
   ]);
   await A.getByRole('list', { name: 'Attachments' }).getByText('map.png').waitFor();
   const input = A.getByRole('textbox', { name: 'Message in secret' });
-  await expect
-    .poll(() => A.getByRole('button', { name: 'Send' }).isEnabled(), { timeout: 10_000 })
-    .toBe(true);
+  await expect.poll(() => A.getByRole('button', { name: 'Send' }).isEnabled()).toBe(true);
   await input.fill('the map and the notes');
   await input.press('Enter');
 

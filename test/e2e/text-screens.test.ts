@@ -6,6 +6,7 @@ import type { RunningServer } from '../../dev/server/index.ts';
 import { closeModuleServer, launchBrowser } from '../support/browser.ts';
 import { componentContext, mountComponent } from '../support/component.ts';
 import { png, react, say, shareKeys, textCommunity } from './text-fixtures.ts';
+import { stillPage } from '../support/still.ts';
 
 const shots = process.env.SHOTS ?? '';
 let browser: Browser;
@@ -78,7 +79,7 @@ test.each([
   await page.getByText(locale === 'de' ? 'Die Karte und die Notizen' : 'Die Karte und die Notizen').waitFor();
   await page.locator('.ko-tile img').waitFor();
   await page.getByRole('note').waitFor();
-  await page.waitForTimeout(500);
+  await stillPage(page);
   if (shots) {
     mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: `${shots}/channel-${shape}-${theme}-${locale}.png` });

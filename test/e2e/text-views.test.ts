@@ -12,13 +12,21 @@ async function mount(phone = false) {
   return { a, b, landing, open: () => stage.open(b, landing.id, { phone }) };
 }
 
-/** Touch pointer events on an element: type, pointer id and the vertical position. */
-const touches = (target: Locator, steps: [string, number, number][]) =>
+/** Touch pointer events on an element: type, pointer id, the vertical position and, where speed
+ *  counts, the event's time in ms (the page reads events' times, so a late machine keeps the speed). */
+const touches = (target: Locator, steps: [string, number, number, number?][]) =>
   target.evaluate((el, list) => {
-    for (const [type, pointerId, clientY] of list)
-      el.dispatchEvent(
-        new PointerEvent(type, { pointerId, pointerType: 'touch', clientX: 100, clientY, bubbles: true }),
-      );
+    for (const [type, pointerId, clientY, at] of list) {
+      const event = new PointerEvent(type, {
+        pointerId,
+        pointerType: 'touch',
+        clientX: 100,
+        clientY,
+        bubbles: true,
+      });
+      if (at !== undefined) Object.defineProperty(event, 'timeStamp', { value: at });
+      el.dispatchEvent(event);
+    }
   }, steps);
 
 const metrics = (page: Page) =>
@@ -139,13 +147,22 @@ test('the viewer in full screen, closed by a swipe down', async () => {
   expect(await shown.evaluate((i) => i.style.transform)).toBe('');
   expect(await dialog.count()).toBe(1);
   await touches(frame, [['pointerup', 8, 300]]);
+  // A short slow swipe keeps the picture; the same distance fast closes it.
+  const short = 60;
   await touches(frame, [
-    ['pointerdown', 7, 100],
-    ['pointermove', 7, 100 + height / 8],
-    ['pointermove', 7, 100 + height / 4],
-    ['pointerup', 7, 100 + height / 4],
+    ['pointerdown', 7, 100, 1_000],
+    ['pointermove', 7, 100 + short, 1_500],
+    ['pointerup', 7, 100 + short, 2_000],
   ]);
-  await expect.poll(() => dialog.count(), { timeout: 5_000 }).toBe(0);
+  expect(await dialog.count()).toBe(1);
+  await expect.poll(() => shown.evaluate((i) => i.style.transform)).toBe('');
+  await touches(frame, [
+    ['pointerdown', 7, 100, 3_000],
+    ['pointermove', 7, 100 + short / 2, 3_020],
+    ['pointermove', 7, 100 + short, 3_040],
+    ['pointerup', 7, 100 + short, 3_050],
+  ]);
+  await expect.poll(() => dialog.count()).toBe(0);
   expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
 });
 

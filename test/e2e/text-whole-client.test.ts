@@ -67,6 +67,7 @@ test("a hidden server's open channel keeps its alert and is marked read only onc
   await bView.locator('article.ko-msg', { hasText: 'anyone around' }).waitFor({ state: 'attached' });
   const badge = page.locator(`.ko-rail__server[data-server="${b.url}"]`).filter({ visible: true });
   await expect.poll(() => badge.locator('..').locator('.ko-rail__count').textContent()).toBe('1');
+  // A hidden view must not mark the message read: a wrong read mark is sent at once, given 1 s here.
   await page.waitForTimeout(1_000);
   expect(reads()).toBe(0);
 

@@ -19,3 +19,8 @@ export async function stillPage(page: Page): Promise<void> {
     await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
   });
 }
+
+/** Resolves after the page drew its next frame: a gesture's step has been handled and painted. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+}

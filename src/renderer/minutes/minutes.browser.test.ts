@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeModuleServer, importInPage, launchBrowser } from '../../../test/support/browser.ts';
 import { componentContext, mountComponent } from '../../../test/support/component.ts';
+import { stillPage } from '../../../test/support/still.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -102,6 +103,7 @@ describe('minutes panel', () => {
 
     // Undo takes back only one's own edits.
     await page.keyboard.type('Ada ');
+    // Undo groups the edits of a short time; the pause keeps the next edits out of this group.
     await page.waitForTimeout(300);
     await page.keyboard.press('Control+z');
     await expect.poll(async () => (await lines(b)).join('\n')).not.toContain('Ada ');
@@ -201,6 +203,7 @@ describe('minutes panel', () => {
         2,
       );
     });
+    // The hostile cursor states would be drawn within this time if they wrongly were; nothing signals it.
     await page.waitForTimeout(300);
     await editor(page, 'Bartholomew').click();
     await page.keyboard.type('y');
@@ -223,7 +226,7 @@ describe('minutes panel', () => {
     await page.keyboard.type(
       '[web](https://a.example) [mail](mailto:x@y.z) [rel](docs/x) [js](javascript:alert(1))',
     );
-    await page.waitForTimeout(200);
+    await a.locator('.ko-md__link', { hasText: 'js' }).waitFor();
     for (const label of ['web', 'mail', 'rel', 'js']) {
       await a.locator('.ko-md__link', { hasText: label }).click({ modifiers: ['Control'] });
     }
@@ -499,7 +502,7 @@ describe('minutes panel', () => {
         await startBoard(page, 'Ada', locale === 'de' ? 'Vorstandssitzung' : 'Board meeting');
         await editor(page, 'Bartholomew').click();
         await page.keyboard.type('**fett** und *kursiv* [Link](https://x.org)');
-        await page.waitForTimeout(400);
+        await stillPage(page);
         await shoot(page, `look-1280-${theme}-${locale}`);
         await context.close();
       }
@@ -512,7 +515,7 @@ describe('minutes panel', () => {
         { phone: true, theme: 'dark', locale: 'de' },
       );
       await startBoard(phone.page, 'Ada', 'Vorstandssitzung');
-      await phone.page.waitForTimeout(500);
+      await stillPage(phone.page);
       await shoot(phone.page, 'look-390-dark-de');
       await phone.context.close();
       const source = await open(
@@ -533,7 +536,7 @@ describe('minutes panel', () => {
       await shoot(source.page, 'export-menu-390-light-en');
       await source.page.getByRole('menuitem', { name: 'End minutes' }).click();
       await source.page.getByRole('dialog').waitFor();
-      await source.page.waitForTimeout(600);
+      await stillPage(source.page);
       await shoot(source.page, 'end-390-light-en');
       await source.context.close();
     },

@@ -66,22 +66,18 @@ test('two members write minutes together from the stage, and End closes both', a
   await a.getByRole('button', { name: 'Start minutes' }).click();
   await a.getByRole('menuitem', { name: 'Board meeting' }).click();
   await expect.poll(() => b.locator('.cm-content').count(), { timeout: 15_000 }).toBe(1);
-  await expect
-    .poll(() => b.locator('.cm-content').innerText(), { timeout: 10_000 })
-    .toContain('Board meeting');
+  await expect.poll(() => b.locator('.cm-content').innerText()).toContain('Board meeting');
   await b.locator('.cm-content').click();
   await b.keyboard.press('Control+End');
   await b.keyboard.type('Beatrix was here');
-  await expect
-    .poll(() => a.locator('.cm-content').innerText(), { timeout: 10_000 })
-    .toContain('Beatrix was here');
+  await expect.poll(() => a.locator('.cm-content').innerText()).toContain('Beatrix was here');
   await expect.poll(() => a.locator('.cm-ySelectionInfo').first().innerText()).toBe('beatrix');
   const shots = process.env.MINUTES_SHOTS;
   if (shots) await a.screenshot({ path: `${shots}/whole-client.png` });
   await a.getByRole('button', { name: 'End minutes' }).click();
   await a.getByRole('dialog').getByRole('button', { name: 'End minutes' }).click();
-  await expect.poll(() => a.locator('.cm-content').count(), { timeout: 10_000 }).toBe(0);
-  await expect.poll(() => b.locator('.cm-content').count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => a.locator('.cm-content').count()).toBe(0);
+  await expect.poll(() => b.locator('.cm-content').count()).toBe(0);
   await expect.poll(() => b.getByText('The minutes were ended.').count()).toBeGreaterThan(0);
 }, 120_000);
 

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwri
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
 import { addElement, callback, componentContext, mountComponent } from '../../../test/support/component.ts';
+import { stillPage } from '../../../test/support/still.ts';
 
 const server = '/src/renderer/server';
 const kit = '/src/renderer/kit';
@@ -225,10 +226,11 @@ describe('phone panes', () => {
     await send('touchStart', from[0], from[1]);
     for (let i = 1; i <= steps; i++) {
       await send('touchMove', from[0] + (dx * i) / steps, from[1] + ((opts.dy ?? 0) * i) / steps);
+      // A slow drag's pace is real time between the moves: Chromium stamps each touch as it is sent.
       if (opts.waitMs) await page.waitForTimeout(opts.waitMs);
     }
     await send(opts.cancel ? 'touchCancel' : 'touchEnd', 0, 0);
-    await page.waitForTimeout(350);
+    await stillPage(page);
   }
   const pane = (page: Page) => page.evaluate(() => document.body.dataset.pane);
 
@@ -282,6 +284,7 @@ describe('phone panes', () => {
       await frame(cdp, 'touchStart', [[100, 700]]);
       for (let i = 1; i <= 8; i++) {
         await frame(cdp, 'touchMove', [[100 + i * 10, 700]]);
+        // A slow drag's pace is real time between the moves: Chromium stamps each touch as it is sent.
         await page.waitForTimeout(60);
       }
       expect(await page.evaluate(() => document.body.dataset.swipe)).toBe('nav');

@@ -17,6 +17,7 @@ import { prepareKeys, register } from '../lib/account.ts';
 import { Api } from '../lib/api.ts';
 import { catalogs } from '../lib/i18n.ts';
 import type { ChannelInfo, Member, Role } from '../lib/records.ts';
+import { stillPage } from '../../../test/support/still.ts';
 
 const en = catalogs.en;
 const harness = '/src/renderer/settings/test-support/AdminHarness.svelte';
@@ -624,7 +625,7 @@ describe('screenshots', () => {
                 theme,
               });
               await view.page.locator('.ko-modal__dialog').waitFor();
-              await view.page.waitForTimeout(450);
+              await stillPage(view.page);
               await view.page.screenshot({ path: `${shots}/${which}-${device}-${locale}-${theme}.png` });
               await view.page.close();
             }

@@ -16,6 +16,7 @@ import { prepareKeys, register } from '../lib/account.ts';
 import { Api } from '../lib/api.ts';
 import { catalogs } from '../lib/i18n.ts';
 import { png } from '../../../test/e2e/text-fixtures.ts';
+import { stillPage } from '../../../test/support/still.ts';
 
 const en = catalogs.en;
 const harness = '/src/renderer/settings/test-support/SettingsHarness.svelte';
@@ -127,8 +128,11 @@ test('log: levels, names of ids, and only the newest answer applied', async () =
   await page.getByRole('radio', { name: en['log.errors'] }).click();
   await asked;
   await expect.poll(() => page.getByText('odd', { exact: true }).count()).toBe(0);
+  // The held answer arriving, and a frame after it, is the sign it was handled (and dropped).
+  const late = page.waitForResponse((r) => r.url().includes('level=info'));
   release();
-  await page.waitForTimeout(300);
+  await late;
+  await stillPage(page);
   expect(await page.getByText('odd', { exact: true }).count()).toBe(0);
   expect(await page.getByText('<b>{target}</b> broke').count()).toBe(1);
   await page.unroute(/\/server\/log\?level=info/);
@@ -162,7 +166,7 @@ test('audit: sentences, more than 50 by scrolling inside the panel, filters and 
   expect((await asked).url()).toContain('action=account_registered');
   if (shots) {
     await filter.selectOption('');
-    await page.waitForTimeout(300);
+    await stillPage(page);
     await page.screenshot({ path: `${shots}/audit-desktop-en-dark.png` });
   }
   await page.close();
@@ -277,7 +281,12 @@ test('identity: name, subtitle, picture checks and a refused header', async () =
   await subtitleSave.click();
   await expect.poll(() => subtitleSave.isDisabled()).toBe(true);
   await subtitle.fill('');
+  // The answer reaching the page, and a frame after it, is the sign the form took it: typing before
+  // that would be overwritten by the saved value.
+  const cleared = page.waitForResponse((r) => r.request().method() === 'PATCH');
   await subtitleSave.click();
+  await cleared;
+  await stillPage(page);
   await expect.poll(async () => (await owner.api.serverInfo()).subtitle ?? '').toBe('');
   await subtitle.fill('a\u0007b');
   await subtitleSave.click();
@@ -398,7 +407,7 @@ test.skipIf(!shots)(
           ['de', 'light'],
         ] as const) {
           const view = await open(id, { locale, theme, context });
-          await view.page.waitForTimeout(600);
+          await stillPage(view.page);
           await view.page.screenshot({ path: `${shots}/${id}-${device}-${locale}-${theme}.png` });
           await view.page.close();
         }

@@ -15,6 +15,7 @@ import {
   type ComponentOptions,
 } from '../../../test/support/component.ts';
 import { nodeScryptKey } from '../../../test/support/node-scrypt.ts';
+import { nextFrame, stillPage } from '../../../test/support/still.ts';
 import { prepareKeys, register, signIn } from '../lib/account.ts';
 import { toBase64 } from '../lib/e2ee.ts';
 import { catalogs } from '../lib/i18n.ts';
@@ -101,21 +102,21 @@ describe('screenshots', () => {
               ),
             );
             await dialog(view.page).waitFor();
-            await view.page.waitForTimeout(300);
+            await stillPage(view.page);
             await view.page.screenshot({ path: `${shots}/${name}-${locale}-${theme}.png` });
             if (locale === 'en' && theme === 'dark') {
               for (const area of name === 'desktop'
                 ? ['audio', 'sounds', 'share', 'server', 'connection', 'device', 'profile', 'security']
                 : []) {
                 await view.page.locator(`[data-area="${area}"]`).click();
-                await view.page.waitForTimeout(150);
+                await stillPage(view.page);
                 await view.page.screenshot({ path: `${shots}/${name}-${area}.png` });
               }
               if (name === 'desktop') {
                 const page = view.page;
                 await page.locator('[data-area="security"]').click();
                 await page.locator('.ko-row', { hasText: en['security.changePassword'] }).click();
-                await page.waitForTimeout(250);
+                await stillPage(page);
                 await page.screenshot({ path: `${shots}/${name}-password-dialog.png` });
                 await page.keyboard.press('Escape');
                 await page.locator('[data-area="profile"]').click();
@@ -125,7 +126,7 @@ describe('screenshots', () => {
                   buffer: await pngOf(page, 900, 600),
                 });
                 await page.locator('.ko-crop__stage').waitFor();
-                await page.waitForTimeout(250);
+                await stillPage(page);
                 await page.screenshot({ path: `${shots}/${name}-crop.png` });
               }
             }
@@ -135,7 +136,7 @@ describe('screenshots', () => {
       }
       const list = await mountComponent(phone, harness, withServer(owner, {}, { profile: 'android' }));
       await dialog(list.page).waitFor();
-      await list.page.waitForTimeout(300);
+      await stillPage(list.page);
       await list.page.screenshot({ path: `${shots}/phone-list.png` });
       await list.page.close();
       const signIn = await mountComponent(desktop, settingsModule, {
@@ -485,6 +486,7 @@ describe('push-to-talk capture', () => {
       buttons: 0,
       clickCount: 1,
     });
+    // A navigation the back button must not cause would start within this time; nothing else signals it.
     await page.waitForTimeout(300);
     expect(page.url()).toContain('component.html');
     expect(await cap.textContent()).toBe('Mouse button 4');
@@ -770,9 +772,7 @@ describe('profile', () => {
     await stage.locator('img').waitFor();
     expect(await stage.evaluate((e) => getComputedStyle(e).touchAction)).toBe('none');
     // The fingers land on the stage only once the closing sheet and the dialog have settled.
-    await page.evaluate(() =>
-      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-    );
+    await stillPage(page);
     await expect
       .poll(() =>
         stage.evaluate((e) => {
@@ -797,11 +797,20 @@ describe('profile', () => {
                 { x: cx + d, y: cy, id: 2 },
               ],
       });
+    const zoom = async () => Number.parseFloat((await page.locator('.ko-range__value').textContent()) ?? '1');
     await touch('touchStart', 30);
-    for (const d of [45, 60, 75, 90]) await touch('touchMove', d);
+    await nextFrame(page);
+    // Each step is drawn and, past the first (which the browser may keep as touch slop), has zoomed
+    // further before the next one is sent.
+    let last = await zoom();
+    for (const [i, d] of [45, 60, 75, 90].entries()) {
+      await touch('touchMove', d);
+      await nextFrame(page);
+      if (i > 0) await expect.poll(zoom).toBeGreaterThan(last);
+      last = await zoom();
+    }
     await touch('touchEnd', 0);
-    const zoom = () => page.locator('.ko-range__value').textContent();
-    await expect.poll(async () => Number.parseFloat((await zoom()) ?? '1')).toBeGreaterThan(2.5);
+    expect(last).toBeGreaterThan(2.5);
     await page.close();
     await phone.close();
   });

@@ -89,7 +89,7 @@ test('a join from the sidebar, the microphone after the join sound, and a join o
   await expect.poll(async () => (await rooms(page))[0]?.calls[0]).toBe('connect wss://media.alpha.invalid');
   // Connected, the join sound still playing: the microphone is not yet on.
   expect((await rooms(page))[0]!.calls).not.toContain('mic');
-  await expect.poll(async () => (await rooms(page))[0]!.calls, { timeout: 6_000 }).toContain('mic');
+  await expect.poll(async () => (await rooms(page))[0]!.calls).toContain('mic');
   // The stand-in lists the user under the channel.
   const members = await a.api.members();
   const channel = (await a.api.channels()).find((c) => c.name === 'alpha Lounge')!;

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
 import { callback, componentContext, fake, mountComponent } from '../../../test/support/component.ts';
+import { stillPage } from '../../../test/support/still.ts';
 
 const picker = '/src/renderer/voice/SharePicker.svelte';
 const shots = process.env.KORVANA_SHOTS;
@@ -180,7 +181,7 @@ test.skipIf(!shots)('screenshots of the picker and the sheet', async () => {
         theme,
         locale,
       });
-      await small.page.waitForTimeout(600);
+      await stillPage(small.page);
       await small.page.screenshot({ path: `${shots}/picker-phone-${theme}-${locale}.png` });
       const sheet = await mountComponent(phone, '/src/renderer/voice/test-support/ShareSheetScene.svelte', {
         props: { onStart: callback('onStart') },
@@ -188,7 +189,7 @@ test.skipIf(!shots)('screenshots of the picker and the sheet', async () => {
         theme,
         locale,
       });
-      await sheet.page.waitForTimeout(600);
+      await stillPage(sheet.page);
       await sheet.page.screenshot({ path: `${shots}/sheet-phone-${theme}-${locale}.png` });
     }
   }

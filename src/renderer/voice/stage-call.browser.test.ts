@@ -10,10 +10,11 @@ import { toBase64 } from '../lib/e2ee.ts';
 import { closeModuleServer, launchBrowser, moduleServer } from '../../../test/support/browser.ts';
 import { nodeScryptKey } from '../../../test/support/node-scrypt.ts';
 import { openClient, type ClientOptions } from '../../../test/support/whole-client.ts';
+import { stillPage } from '../../../test/support/still.ts';
 
 const shots = process.env.KORVANA_SHOTS;
 // A busy machine decodes frames late: every wait allows ten seconds.
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read);
 
 let browser: Browser;
 const servers: RunningServer[] = [];
@@ -319,14 +320,14 @@ test.skipIf(!shots)(
           await shot('call');
           const chat = page.locator('.ko-stage__head button[aria-pressed]').first();
           await chat.click();
-          await page.waitForTimeout(300);
+          await stillPage(page);
           await shot(touch ? 'chat' : 'nochat');
           if (touch) await chat.click();
           await page
             .getByRole('button', { name: /^(Show large|Groß zeigen)$/ })
             .last()
             .click();
-          await page.waitForTimeout(300);
+          await stillPage(page);
           await shot('enlarged');
           await client.page.context().close();
           contexts.splice(contexts.indexOf(client.page.context()), 1);
@@ -383,6 +384,7 @@ test('minutes beside the tiles: dragging the split writes the setting only on re
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 6 });
+  // A save would follow the moves at once; this short wait gives a wrong one the chance to show.
   await page.waitForTimeout(200);
   expect(client.settings.layout.stageSplit).toBe(before);
   await page.mouse.up();

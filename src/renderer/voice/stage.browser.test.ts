@@ -3,6 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
 import { callback, componentContext, fake, mountComponent } from '../../../test/support/component.ts';
+import { stillPage } from '../../../test/support/still.ts';
 
 const stage = '/src/renderer/voice/VoiceStage.svelte';
 const shots = process.env.KORVANA_SHOTS;
@@ -172,7 +173,7 @@ test.skipIf(!shots)('screenshots of the stage', async () => {
           locale,
           stageStyle: 'height: 100vh',
         });
-        await view.page.waitForTimeout(300);
+        await stillPage(view.page);
         await view.page.screenshot({ path: `${shots}/stage-${label}-${theme}-${locale}.png` });
       }
     }

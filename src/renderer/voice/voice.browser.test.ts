@@ -81,6 +81,7 @@ describe('the page push-to-talk listener', () => {
     };
     await side('back');
     await side('forward');
+    // A navigation the buttons must not cause would start within this time; nothing else signals it.
     await page.waitForTimeout(300);
     expect(page.url()).toBe(`${base}/test/support/blank.html`);
     await page.mouse.click(20, 20);

@@ -1,83 +1,48 @@
-// Opening encrypted channels in the text channel view against a bench-only page that does the same
+// Opening encrypted channels in the page users get (built, served by the stand-in, signed in through
+// its screen) against a bench-only bare page, built and served the same way, that does the same
 // fetches, key handling, AES-GCM opens and Ed25519 verifies and draws one plain div per message.
-// Per round a channel not opened before: the time from the switch to the second animation frame after
-// the newest 50 rows stand at the bottom (open), then "Load older messages" until all 200 are listed,
-// each press to the second frame after its rows stand (history, summed). Ratio: the larger of the two,
-// view ÷ baseline; target ≤ 2.5.
+// Per round a channel not opened before: the time from the click on it in the sidebar to the second
+// animation frame after the newest 50 rows stand at the bottom (open), then "Load older messages"
+// until all 200 are listed, each press to the second frame after its rows stand (history, summed).
+// Ratio: the larger of the two, view ÷ baseline; target ≤ 2.0. Also the longest main-thread task
+// while opening and paging (target ≤ 50 ms).
 import type { Page } from 'playwright-core';
-import { messagePayload } from '../src/renderer/chat/codec.ts';
 import type { ChannelInfo } from '../src/renderer/lib/records.ts';
-import { closeModuleServer, importInPage, launchBrowser, moduleServer } from '../test/support/browser.ts';
-import { componentContext, mountComponent } from '../test/support/component.ts';
-import { react, textCommunity } from '../test/e2e/text-fixtures.ts';
+import { launchBrowser } from '../test/support/browser.ts';
+import { textCommunity } from '../test/e2e/text-fixtures.ts';
+import { baselinePath, buildPage, clickChannelScript, reader, signIn } from './built-client.ts';
+import { seedChannel } from './channel-seed.ts';
 import { comparePairs, median } from './pairs.ts';
 
 const channelsCount = Number(process.env.BENCH_CHANNELS ?? 20);
 const perChannel = 200;
 const pairs = 9;
+const target = 2.0;
+const taskTarget = 50;
 
-const words = 'raid loot boss heal tank pull wipe gg map plan tonight again ready steady go'.split(' ');
-let seed = 7;
-const rand = (n: number) => {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed % n;
-};
-const sentence = () => Array.from({ length: 3 + rand(25) }, () => words[rand(words.length)]).join(' ');
-
-const community = await textCommunity();
+const built = await buildPage({ baseline: true });
+const community = await textCommunity({ staticDir: built.dir, halvo: false });
 const { server, a, b } = community;
+const me = await reader(server, 'reader');
 const channels: ChannelInfo[] = [];
 for (let c = 0; c < channelsCount; c++) {
   await a.member.api.createChannel('text', `bench-${c}`, c + 2);
 }
 for (const channel of (await a.member.api.channels()).filter((c) => c.name.startsWith('bench-'))) {
   channels.push(channel);
-  await a.keyring.ensure(channel);
-  let last = 0;
-  for (let i = 0; i < perChannel; i++) {
-    const who = i % 3 === 0 ? b : a;
-    await who.keyring.load(channel.id);
-    const text = i % 17 === 0 ? `**${sentence()}**\n- ${sentence()}\n- ${sentence()}` : sentence();
-    const files: number[] = [];
-    if (i % 50 === 7) {
-      const f = await who.member.api.uploadAttachment(
-        channel.id,
-        new Blob([`${sentence()}\n`.repeat(40)]),
-        'notes.txt',
-        null,
-        () => {},
-      );
-      files.push(f.id);
-    }
-    const sent = await who.member.api.postMessage(
-      channel.id,
-      await messagePayload(who.keyring, channel, who.member.userId, text, null, files),
-      i % 11 === 5 && last ? last : null,
-      files,
-    );
-    if (i % 9 === 0) await react(who === a ? b : a, channel, sent.id, '👍');
-    last = sent.id;
-  }
+  await seedChannel(a, b, channel, perChannel);
 }
 await Promise.all([a.keyring.loadSigningKeys(), b.keyring.loadSigningKeys()]);
 console.log(`seeded ${channels.length} channels of ${perChannel} messages`);
 
 const browser = await launchBrowser();
-const context = await componentContext(browser);
-const landing = community.landing;
-const viewPage = (
-  await mountComponent(context, '/src/renderer/chat/test-support/ChannelStage.svelte', {
-    props: { server: server.url, token: b.token, identity: b.identity, channelId: landing.id },
-    profile: 'linux',
-    locale: 'en',
-  })
-).page;
-await viewPage.getByRole('textbox').waitFor();
+const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+const viewPage = await signIn(context, server.url, me);
 
-const base = await moduleServer();
 const basePage = await context.newPage();
-await basePage.goto(`${base}/test/support/blank.html`);
-await importInPage(basePage, { bench: '/bench/channel-baseline.ts' });
+await basePage.goto(`${server.url}${baselinePath}`);
+// Polled from here: the page's content policy refuses the evaluation waitForFunction makes.
+while (!(await basePage.evaluate(() => 'bench' in window))) await new Promise((r) => setTimeout(r, 50));
 await basePage.evaluate(
   ([s, t, id]) =>
     (window as unknown as { bench: { start(s: string, t: string, i: string): Promise<void> } }).bench.start(
@@ -85,7 +50,7 @@ await basePage.evaluate(
       t,
       id,
     ),
-  [server.url, b.token, b.identity] as const,
+  [server.url, me.token, me.identity] as const,
 );
 
 // In the page: the time until the second animation frame after `ready()` holds.
@@ -103,62 +68,70 @@ const nameHelper = 'window.__name = (f) => f;';
 await viewPage.evaluate(nameHelper);
 await basePage.evaluate(nameHelper);
 await viewPage.evaluate(settleScript);
-// Long tasks are only reported to an observer that was there when they ran.
+await viewPage.evaluate(clickChannelScript);
+// Long tasks are only reported to an observer that was there when they ran; only rounds count.
 await viewPage.evaluate(
-  `window.__longest = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });`,
+  `window.__longest = 0; window.__measuring = false; new PerformanceObserver((l) => { if (!window.__measuring) return; for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });`,
 );
 
 let viewNext = 0;
 let baseNext = 0;
-const longest: number[] = [];
 
 async function viewRound(page: Page, channel: ChannelInfo) {
   // A page in the background gets no animation frames.
   await page.bringToFront();
   const open = await page.evaluate(
-    async ([id, name]) => {
+    async ([name]) => {
       const w = window as unknown as {
-        componentPage: { setProps(p: object): void };
+        __openChannel(name: string): void;
         __settled(ready: () => boolean): Promise<number>;
+        __measuring: boolean;
       };
-      const rows = () => document.querySelectorAll('article.ko-msg').length;
+      const rows = () => document.querySelectorAll('.ko-textchannel [data-message-id]').length;
       const atBottom = () => {
         const l = document.querySelector('.ko-textchannel__list');
         return !!l && l.scrollHeight - l.scrollTop - l.clientHeight < 2;
       };
       const title = () => document.querySelector('.ko-chead__name')?.textContent === name;
+      w.__measuring = true;
       const t0 = performance.now();
-      w.componentPage.setProps({ channelId: id });
+      w.__openChannel(name!);
       await w.__settled(() => title() && rows() === 50 && atBottom());
       return performance.now() - t0;
     },
-    [channel.id, channel.name] as const,
+    [channel.name] as const,
   );
   let history = 0;
   for (;;) {
     const step = await page.evaluate(async () => {
       const w = window as unknown as { __settled(ready: () => boolean): Promise<number> };
+      const rows = () => document.querySelectorAll('.ko-textchannel [data-message-id]').length;
       const button = [...document.querySelectorAll('button')].find(
-        (x) => x.textContent === 'Load older messages',
+        (x) => x.textContent?.trim() === 'Load older messages',
       );
       if (!button) return -1;
-      const before = document.querySelectorAll('article.ko-msg').length;
+      const before = rows();
       const t0 = performance.now();
       button.click();
       // The last page may come back empty: then the button goes.
       await w.__settled(
         () =>
-          document.querySelectorAll('article.ko-msg').length > before ||
-          ![...document.querySelectorAll('button')].some((x) => x.textContent === 'Load older messages'),
+          rows() > before ||
+          ![...document.querySelectorAll('button')].some(
+            (x) => x.textContent?.trim() === 'Load older messages',
+          ),
       );
       return performance.now() - t0;
     });
     if (step < 0) break;
     history += step;
   }
+  await page.evaluate(() => ((window as unknown as { __measuring: boolean }).__measuring = false));
   if (process.env.BENCH_TRACE)
     console.error(`view ${channel.name}: open ${open.toFixed(0)} ms, history ${history.toFixed(0)} ms`);
-  const listed = await page.evaluate(() => document.querySelectorAll('article.ko-msg').length);
+  const listed = await page.evaluate(
+    () => document.querySelectorAll('.ko-textchannel [data-message-id]').length,
+  );
   if (listed !== perChannel) throw new Error(`view listed ${listed} messages`);
   return { open, history };
 }
@@ -198,12 +171,12 @@ const result = await comparePairs({
       return Math.max(r.open, r.history);
     },
   },
-  target: 2.5,
+  target,
   pairs,
   warmup: 1,
   quiet: true,
 });
-longest.push(await viewPage.evaluate(() => (window as unknown as { __longest: number }).__longest));
+const longest = await viewPage.evaluate(() => (window as unknown as { __longest: number }).__longest);
 const openRatio = median(opens.view) / median(opens.base);
 const historyRatio = median(histories.view) / median(histories.base);
 console.log(
@@ -213,9 +186,12 @@ console.log(
   `history: view ${median(histories.view).toFixed(1)} ms, baseline ${median(histories.base).toFixed(1)} ms, ratio ${historyRatio.toFixed(2)}`,
 );
 console.log(
-  `pairs: lowest ${result.lowest.toFixed(2)}, highest ${result.highest.toFixed(2)}; longest task ${longest[0]?.toFixed(0) ?? '?'} ms; target ≤ 2.5`,
+  `longest main-thread task while opening and paging: ${longest.toFixed(0)} ms (target ≤ ${taskTarget} ms)`,
+);
+console.log(
+  `pairs: lowest ${result.lowest.toFixed(2)}, highest ${result.highest.toFixed(2)}; target ≤ ${target}`,
 );
 await browser.close();
-await closeModuleServer();
 await server.close();
+await built.remove();
 console.log(`ratio ${Math.max(openRatio, historyRatio).toFixed(2)}`);

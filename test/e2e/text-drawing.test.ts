@@ -156,8 +156,9 @@ test('keyboard alone: Tab reaches every message in order; the delete question cl
   for (let i = 1; i <= 200; i++) await a.member.api.postMessage(landing.id, { text: `note ${i}` });
   const { page, setProps } = await open(a, landing.id);
   await page.getByText('note 200').waitFor();
+  // The page's rows are drawn nearest first, a few a frame.
+  await expect.poll(() => page.locator('article.ko-msg').count()).toBe(50);
   const ids = await page.locator('article.ko-msg').evaluateAll((all) => all.map((m) => m.dataset.messageId));
-  expect(ids).toHaveLength(50);
 
   await page.getByRole('button', { name: 'Load older messages' }).focus();
   const visited: string[] = [];

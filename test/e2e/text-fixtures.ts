@@ -1,7 +1,7 @@
 // A small community on the stand-in for the text road's browser tests: members with their keys,
 // an encrypted channel with a seeded conversation, and pictures made in Node.
 import { deflateSync } from 'node:zlib';
-import type { RunningServer } from '../../dev/server/index.ts';
+import type { RunningServer, ServerOptions } from '../../dev/server/index.ts';
 import { messagePayload, reactionPayload } from '../../src/renderer/chat/codec.ts';
 import { toBase64 } from '../../src/renderer/lib/e2ee.ts';
 import { prepareKeys, register } from '../../src/renderer/lib/account.ts';
@@ -102,8 +102,8 @@ export async function pendingPerson(server: RunningServer, name = 'waiting'): Pr
   };
 }
 
-export async function textCommunity() {
-  const { server, admin, channel } = await community();
+export async function textCommunity(options: ServerOptions = {}) {
+  const { server, admin, channel } = await community(options);
   const keyring = device(admin).keyring;
   await keyring.publishSigningKey();
   const a: Person = {

@@ -35,6 +35,9 @@ const metrics = (page: Page) =>
     gap: l.scrollHeight - l.scrollTop - l.clientHeight,
   }));
 
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
 test('the 80 px pin, older pages keeping the view, and the drop zone and paste', async () => {
   const { a, landing, open } = await mount();
   for (let i = 1; i <= 60; i++) await a.member.api.postMessage(landing.id, { text: `line ${i}` });
@@ -45,6 +48,9 @@ test('the 80 px pin, older pages keeping the view, and the drop zone and paste',
 
   // Scrolled up more than 80 px: a new message leaves the list where it is.
   await page.locator('.ko-textchannel__list').evaluate((l) => (l.scrollTop -= 300));
+  // Rows scrolled into sight are drawn at their own heights a frame later, and the browser keeps
+  // the content in view where it was meanwhile.
+  await frames(page);
   const before = (await metrics(page)).top;
   await a.member.api.postMessage(landing.id, { text: 'while reading above' });
   await page.getByText('while reading above').waitFor();
@@ -57,6 +63,7 @@ test('the 80 px pin, older pages keeping the view, and the drop zone and paste',
 
   // An older page keeps the messages in view where they were.
   await page.locator('.ko-textchannel__list').evaluate((l) => (l.scrollTop = 0));
+  await frames(page);
   // (The first row of the page gets grouped under the older one, so a later row is the anchor.)
   const anchor = page.getByText('line 12', { exact: true });
   const y = await anchor.evaluate((e) => e.getBoundingClientRect().top);

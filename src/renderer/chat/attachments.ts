@@ -363,6 +363,8 @@ export async function saveAttachment(
 
 // ---- size text ----
 
+const byteFormats = new Map<string, Intl.NumberFormat>();
+
 export function formatBytes(bytes: number, locale: string): string {
   const units = ['B', 'KB', 'MB'];
   let value = bytes;
@@ -372,6 +374,12 @@ export function formatBytes(bytes: number, locale: string): string {
     unit += 1;
   }
   const digits = unit === 0 || value >= 10 ? 0 : 1;
-  const text = new Intl.NumberFormat(locale, { maximumFractionDigits: digits }).format(value);
+  const key = `${locale} ${digits}`;
+  let format = byteFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: digits });
+    byteFormats.set(key, format);
+  }
+  const text = format.format(value);
   return `${text} ${units[unit]}`;
 }

@@ -4,18 +4,6 @@ import type { MentionMember } from './markup.ts';
 
 // ---- rows ----
 
-const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** Date and time in medium style, as the shell's formatter gives them, with one formatter per locale. */
-export function rowDateTime(at: string | number | Date, locale: string): string {
-  let format = dateTimeFormats.get(locale);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'medium' });
-    dateTimeFormats.set(locale, format);
-  }
-  return format.format(new Date(at));
-}
-
 export const groupingGap = 300_000;
 
 interface Timed {
@@ -45,13 +33,27 @@ export function dayLabel(
   return dayFormat.format(new Date(at));
 }
 
+// A message's time and local calendar day, worked out once per message record: the list asks for
+// them on every change, for every row.
+const times = new WeakMap<Timed, { readonly time: number; readonly day: number }>();
+function timeOf(message: Timed): { readonly time: number; readonly day: number } {
+  let found = times.get(message);
+  if (!found) {
+    const date = new Date(message.at ?? NaN);
+    found = { time: date.getTime(), day: date.getFullYear() * 512 + date.getMonth() * 32 + date.getDate() };
+    times.set(message, found);
+  }
+  return found;
+}
+
 /** A message without a time has no separator of its own; the others compare with the last dated one. */
 export function startsNewDay(list: readonly Timed[], index: number): boolean {
-  const at = list[index]?.at;
-  if (at === null || at === undefined) return false;
+  const message = list[index];
+  if (!message || message.at === null) return false;
   for (let i = index - 1; i >= 0; i--) {
-    const previous = list[i]!.at;
-    if (previous !== null) return !sameDay(previous, at);
+    const previous = list[i]!;
+    // An unreadable time (NaN) never equals another day.
+    if (previous.at !== null) return timeOf(previous).day !== timeOf(message).day;
   }
   return true;
 }
@@ -63,7 +65,7 @@ export function followsPrevious(list: readonly Timed[], index: number): boolean 
   if (!message || !previous || message.quote || startsNewDay(list, index)) return false;
   if (message.at === null || previous.at === null) return false;
   if ((message.author?.id ?? null) !== (previous.author?.id ?? null)) return false;
-  return Date.parse(message.at) - Date.parse(previous.at) < groupingGap;
+  return timeOf(message).time - timeOf(previous).time < groupingGap;
 }
 
 // ---- mentions in the composer ----

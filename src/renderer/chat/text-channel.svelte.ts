@@ -6,6 +6,7 @@ import { SvelteSet } from 'svelte/reactivity';
 import type { Api } from '../lib/api.ts';
 import { errorText as pageErrorText, translate } from '../lib/i18n.ts';
 import { keyringFor, type Keyring } from '../lib/keyring.ts';
+import { localeStore } from '../lib/locale-store.svelte.ts';
 import type { ChannelInfo, Me, Member, Message, Permission, Reaction } from '../lib/records.ts';
 import type { ServerEvent } from '../live/events.svelte.ts';
 import { realScheduler, type Scheduler } from '../lib/timing.ts';
@@ -29,6 +30,8 @@ import {
   type ResolvedQuote,
 } from './channel-list.ts';
 import { ComposerDraft, type DraftFile } from './draft.svelte.ts';
+import { MemberBook } from './member-book.svelte.ts';
+import { RowBuilder, type MessageRowModel } from './rows.ts';
 import { firstWebLink } from './markup.ts';
 import { decodeMentions, encodeMentions } from './mentions.ts';
 import { MotdState } from './notice.svelte.ts';
@@ -106,7 +109,7 @@ function nextMidnight(at: number): number {
 
 const noIds: ReadonlySet<number> = Object.freeze(new Set<number>());
 
-export type { ResolvedQuote };
+export type { MessageRowModel, ResolvedQuote };
 
 export class TextChannel {
   // ---- inputs ----
@@ -153,7 +156,24 @@ export class TextChannel {
   readonly api: Api;
   readonly keyring: Keyring;
 
+  /** The members as rows read them: a change reaches only the rows it concerns. */
+  readonly book = new MemberBook();
+  readonly #rowBuilder = new RowBuilder();
   readonly listed = $derived(byId(this.#messages));
+  /** One row per message; a row no change concerns stays the same object. */
+  readonly rows: readonly MessageRowModel[] = $derived(
+    this.#rowBuilder.build({
+      list: this.#messages,
+      listed: this.listed,
+      deleted: this.#deleted,
+      arrived: this.arrived,
+      members: this.book.list,
+      membersVersion: this.book.version,
+      changesSince: (version) => this.book.changesSince(version),
+      meId: this.#me.user.id,
+      locale: localeStore.locale,
+    }),
+  );
   readonly encrypted = $derived(this.#channel.landing !== true);
   readonly mayModerate = $derived(this.#permissions().includes('moderate'));
   readonly mayReact = $derived(this.#canSend && !(this.encrypted && this.#noKey));
@@ -263,6 +283,7 @@ export class TextChannel {
   #setInputs(inputs: TextChannelInputs): void {
     this.#me = inputs.me;
     this.#members = inputs.members;
+    this.book.update(inputs.members);
     this.#canSend = inputs.canSend;
     this.#canAttach = inputs.canAttach ?? false;
     this.#looking = inputs.looking;

@@ -1,9 +1,17 @@
 // Number, date and count texts in the active locale.
 import { activeLocale, translate } from '../lib/i18n.ts';
 
-export function formatDateTime(value: Date | number): string {
-  const date = typeof value === 'number' ? new Date(value) : value;
-  return new Intl.DateTimeFormat(activeLocale(), { dateStyle: 'medium', timeStyle: 'medium' }).format(date);
+// Building a formatter costs far more than using one; lists format a time per row.
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Date and time in medium style, in the active locale unless one is given. */
+export function formatDateTime(value: Date | number | string, locale: string = activeLocale()): string {
+  let format = dateTimeFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'medium' });
+    dateTimeFormats.set(locale, format);
+  }
+  return format.format(typeof value === 'object' ? value : new Date(value));
 }
 
 export function formatDuration(ms: number): string {

@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { RunningServer } from '../../dev/server/index.ts';
 import { prepareKeys, register } from '../../src/renderer/lib/account.ts';
 import { Api } from '../../src/renderer/lib/api.ts';
+import { catalogs } from '../../src/renderer/lib/i18n.ts';
+import { axeFindings } from '../support/axe.ts';
 import { closeModuleServer, launchBrowser } from '../support/browser.ts';
 import { callback, componentContext, mountComponent } from '../support/component.ts';
 import { rewriteJson } from '../support/faulty-server.ts';
@@ -154,9 +156,12 @@ const onScreen = async (page: Page, target: Locator) => {
   return box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height;
 };
 
-test.each(['light', 'dark'] as const)(
-  'phone (%s): overlong channel, reactions, name and status text stay in their column',
-  async (scheme) => {
+test.each([
+  ['light', 'en'],
+  ['dark', 'de'],
+] as const)(
+  'phone (%s, %s): overlong channel, reactions, name and status text stay in their column',
+  async (scheme, language) => {
     const server = await stand('Alpha');
     servers.push(server);
     const kim = await account(server, 'kim', 'Admin', 'Kim');
@@ -187,7 +192,7 @@ test.each(['light', 'dark'] as const)(
             : m,
         ),
     );
-    const client = await openClient(phone, { sessions: [stored(kim)], settings: { language: 'en' } });
+    const client = await openClient(phone, { sessions: [stored(kim)], settings: { language } });
     const page = client.page;
     const chips = page.locator('.ko-reaction');
     await expect.poll(() => chips.count()).toBe(2);
@@ -196,14 +201,15 @@ test.each(['light', 'dark'] as const)(
       await chip.focus();
       expect(await sideways(page)).toEqual([]);
     }
-    const members = page.getByRole('button', { name: 'Member list' });
+    const members = page.getByRole('button', { name: catalogs[language]['main.showMembers'] });
     expect(await onScreen(page, members)).toBe(true);
     expect(await page.locator('.ko-mobilebar__text').textContent()).toContain(channelName);
     // The mention chip is cut and holds the name in its tooltip.
     expect((await page.locator('.ko-mention').boundingBox())!.width).toBeLessThan(390);
     expect(await page.locator('.ko-mention').getAttribute('title')).toBe(`@${longName}`);
     await stillPage(page);
-    if (shots) await page.screenshot({ path: `${shots}/phone-texts-${scheme}.png` });
+    expect(await axeFindings(page, '.ko-view')).toEqual([]);
+    if (shots) await page.screenshot({ path: `${shots}/phone-texts-${scheme}-${language}.png` });
 
     await members.click();
     const row = page.locator('.ko-member', { hasText: 'NNNN' });
@@ -213,6 +219,7 @@ test.each(['light', 'dark'] as const)(
     await stillPage(page);
     expect(await onScreen(page, head)).toBe(true);
     expect(await sideways(page)).toEqual([]);
-    if (shots) await page.screenshot({ path: `${shots}/phone-card-${scheme}.png` });
+    expect(await axeFindings(page, '.ko-card')).toEqual([]);
+    if (shots) await page.screenshot({ path: `${shots}/phone-card-${scheme}-${language}.png` });
   },
 );

@@ -88,12 +88,13 @@ const finish = (): Promise<{ value?: unknown; error?: [string, string, number]; 
   });
 
 test('an upload reports progress, sends the token and octet-stream, and completes with the attachment', async () => {
-  answer = { status: 200, body: '{"id":31,"name":"pic.png","kind":"image"}', type: 'application/json' };
   const size = 12 * 1024 * 1024;
+  const attachment = { id: 31, name: 'pic.png', size, kind: 'image' };
+  answer = { status: 200, body: JSON.stringify(attachment), type: 'application/json' };
   await start(base, 'tok', size);
   const result = await finish();
 
-  expect(result.value).toEqual({ id: 31, name: 'pic.png', kind: 'image' });
+  expect(result.value).toEqual(attachment);
   expect(seen).toHaveLength(1);
   expect(seen[0].url).toBe('/api/channels/4/attachments?name=pic.png&width=2&height=3');
   expect(seen[0].headers.authorization).toBe('Bearer tok');

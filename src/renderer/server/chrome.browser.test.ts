@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwri
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closeModuleServer, launchBrowser } from '../../../test/support/browser.ts';
 import { addElement, callback, componentContext, mountComponent } from '../../../test/support/component.ts';
-import { stillPage } from '../../../test/support/still.ts';
+import { nextFrame, stillPage } from '../../../test/support/still.ts';
 
 const server = '/src/renderer/server';
 const kit = '/src/renderer/kit';
@@ -210,6 +210,10 @@ describe('phone panes', () => {
   async function touch(page: Page): Promise<CDPSession> {
     return page.context().newCDPSession(page);
   }
+  // The touches' times are set, in seconds, `gapMs` after the one before: the page reads the events'
+  // times, so a flick stays a flick and a slow drag slow however late a busy machine sends them.
+  let last = 0;
+  const stamp = (gapMs: number) => (last = Math.max(Date.now() / 1000, last + gapMs / 1000));
   async function swipe(
     cdp: CDPSession,
     page: Page,
@@ -222,12 +226,13 @@ describe('phone panes', () => {
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : [{ x, y }],
+        timestamp: stamp(type === 'touchStart' ? 100 : (opts.waitMs ?? 16)),
       });
     await send('touchStart', from[0], from[1]);
+    await nextFrame(page);
     for (let i = 1; i <= steps; i++) {
       await send('touchMove', from[0] + (dx * i) / steps, from[1] + ((opts.dy ?? 0) * i) / steps);
-      // A slow drag's pace is real time between the moves: Chromium stamps each touch as it is sent.
-      if (opts.waitMs) await page.waitForTimeout(opts.waitMs);
+      await nextFrame(page);
     }
     await send(opts.cancel ? 'touchCancel' : 'touchEnd', 0, 0);
     await stillPage(page);
@@ -266,10 +271,12 @@ describe('phone panes', () => {
     cdp: CDPSession,
     type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
     down: Point[],
+    gapMs = 16,
   ) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: down.map(([x, y], id) => ({ x, y, id })),
+      timestamp: stamp(gapMs),
     });
   const transforms = (page: Page) =>
     page.evaluate(() =>
@@ -283,9 +290,8 @@ describe('phone panes', () => {
       const cdp = await touch(page);
       await frame(cdp, 'touchStart', [[100, 700]]);
       for (let i = 1; i <= 8; i++) {
-        await frame(cdp, 'touchMove', [[100 + i * 10, 700]]);
-        // A slow drag's pace is real time between the moves: Chromium stamps each touch as it is sent.
-        await page.waitForTimeout(60);
+        await frame(cdp, 'touchMove', [[100 + i * 10, 700]], 60);
+        await nextFrame(page);
       }
       expect(await page.evaluate(() => document.body.dataset.swipe)).toBe('nav');
       await frame(cdp, 'touchStart', [

@@ -41,8 +41,7 @@ const viewPage = await signIn(context, server.url, me);
 
 const basePage = await context.newPage();
 await basePage.goto(`${server.url}${baselinePath}`);
-// Polled from here: the page's content policy refuses the evaluation waitForFunction makes.
-while (!(await basePage.evaluate(() => 'bench' in window))) await new Promise((r) => setTimeout(r, 50));
+await basePage.waitForFunction(() => 'bench' in window);
 await basePage.evaluate(
   ([s, t, id]) =>
     (window as unknown as { bench: { start(s: string, t: string, i: string): Promise<void> } }).bench.start(

@@ -1,12 +1,11 @@
 // A small community on the stand-in for the shell's chrome: an admin, members with voice, presence and
 // a game, text and voice channels, and a name that holds markup.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../dev/server/index.ts';
 import { prepareKeys, register } from '../../src/renderer/lib/account.ts';
 import { Api } from '../../src/renderer/lib/api.ts';
 import { toBase64, type Identity } from '../../src/renderer/lib/e2ee.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
+import { browserSuite } from '../support/suite.ts';
 import { nodeScryptKey } from '../support/node-scrypt.ts';
 import { openClient, type ClientOptions, type WholeClient } from '../support/whole-client.ts';
 
@@ -74,31 +73,11 @@ export async function community(name = 'Alpha'): Promise<Community> {
 /** The server view in front. */
 export const shown = (page: Page) => page.locator('.ko-view').filter({ visible: true });
 
-/**
- * One browser for a file of chrome tests; the contexts and stand-ins a test opens through it are closed
- * after that test.
- */
+/** The chrome tests' suite: the whole client opened in a shape, communities closed after the test. */
 export function chromeSuite() {
-  let browser: Browser;
-  const servers: RunningServer[] = [];
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-    for (const server of servers.splice(0)) await server.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeModuleServer();
-  });
-
-  async function context(options: BrowserContextOptions): Promise<BrowserContext> {
-    const made = await browser.newContext(options);
-    contexts.push(made);
-    return made;
-  }
+  const suite = browserSuite();
+  const { servers } = suite;
+  const context = (options: BrowserContextOptions) => suite.context(options);
 
   /** The whole client in English, on a phone (390×844, touch) or a window of the given width. */
   async function open(options: ClientOptions, shape: 'phone' | number = 1280): Promise<WholeClient> {

@@ -1,29 +1,16 @@
 // The whole client beside a faulty server: one route's answers rewritten as such a server sends them. The
 // faulty server opens as far as its answers allow, the other server works, and a fault planted in one
 // view stays in that view.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { expect, test } from 'vitest';
 import type { RunningServer } from '../../dev/server/index.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
 import { rewriteJson } from '../support/faulty-server.ts';
 import { openClient, type WholeClient } from '../support/whole-client.ts';
 import { account, stand, stored, type Account } from './chrome-fixtures.ts';
+import { browserSuite } from '../support/suite.ts';
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  for (const server of servers.splice(0)) await server.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
+const suite = browserSuite();
+const { servers } = suite;
 
 interface Pair {
   a: RunningServer;
@@ -37,8 +24,7 @@ async function pair(): Promise<Pair> {
   const [a, b] = await Promise.all([stand('Alpha'), stand('Bravo')]);
   servers.push(a, b);
   const [onA, onB] = await Promise.all([account(a, 'kim', 'Admin', 'Kimberly'), account(b, 'kim')]);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
+  const context = await suite.context();
   return { a, b, onA, onB, context };
 }
 

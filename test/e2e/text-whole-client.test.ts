@@ -1,30 +1,16 @@
 // The text channel inside the whole client with two stand-ins: a hidden server's open channel is not
 // marked read until the user looks at it.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../../dev/server/index.ts';
 import { prepareKeys, register } from '../../src/renderer/lib/account.ts';
 import { Api } from '../../src/renderer/lib/api.ts';
 import { toBase64 } from '../../src/renderer/lib/e2ee.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
 import { nodeScryptKey } from '../support/node-scrypt.ts';
 import { openClient } from '../support/whole-client.ts';
+import { browserSuite } from '../support/suite.ts';
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  for (const server of servers.splice(0)) await server.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
+const suite = browserSuite();
+const { servers } = suite;
 
 async function stand(name: string) {
   const server = await startServer({ staticDir: null, name, halvo: false });
@@ -49,8 +35,7 @@ test("a hidden server's open channel keeps its alert and is marked read only onc
     token: x.token,
     identity: toBase64(x.identity.pkcs8),
   });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
+  const context = await suite.context();
   const client = await openClient(context, {
     sessions: [stored(onA), stored(onB)],
     settings: { language: 'en' },
@@ -83,8 +68,7 @@ test("a hidden server's open channel keeps its alert and is marked read only onc
 
 test('sign-in loads no emoji face; an admin with default settings gets the notice button as text', async () => {
   const a = await stand('Alpha');
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
+  const context = await suite.context();
   const faces: string[] = [];
   context.on('request', (r) => {
     if (/noto-color-emoji.*\.woff2/.test(r.url())) faces.push(r.url());
@@ -95,8 +79,7 @@ test('sign-in loads no emoji face; an admin with default settings gets the notic
   expect(faces).toEqual([]);
 
   const kim = await account(a, 'kim');
-  const second = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(second);
+  const second = await suite.context();
   const admin = await openClient(second, {
     sessions: [{ server: kim.api.server, token: kim.token, identity: toBase64(kim.identity.pkcs8) }],
     settings: { language: 'en', adminMode: true },

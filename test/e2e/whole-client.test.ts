@@ -1,14 +1,13 @@
 // The whole client against two stand-in servers: sign-in, a second server through the rail, alerts of a
 // hidden server, restarts with what was stored, sign-out, the quit.
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../../dev/server/index.ts';
 import { prepareKeys, register } from '../../src/renderer/lib/account.ts';
 import { Api } from '../../src/renderer/lib/api.ts';
 import { toBase64, type Identity } from '../../src/renderer/lib/e2ee.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
 import { nodeScryptKey } from '../support/node-scrypt.ts';
 import { openClient, type WholeClient } from '../support/whole-client.ts';
+import { browserSuite } from '../support/suite.ts';
 
 interface Account {
   api: Api;
@@ -19,21 +18,8 @@ interface Account {
   password: string;
 }
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  for (const server of servers.splice(0)) await server.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
+const suite = browserSuite();
+const { servers } = suite;
 
 async function stand(name: string, options: Parameters<typeof startServer>[0] = {}) {
   const server = await startServer({ staticDir: null, name, halvo: false, ...options });
@@ -55,8 +41,7 @@ const stored = (a: Account, identity = true) => ({
 });
 
 async function desktop() {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
+  const context = await suite.context();
   return context;
 }
 
@@ -228,8 +213,7 @@ test('Android: a local-network question answered Cancel shows its notice and lea
   const a = await stand('Alpha', { voiceUrl: 'wss://media.invalid' });
   const onA = await account(a, 'kim');
   await onA.api.createChannel('voice', 'Lounge', 3);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
+  const context = await suite.context();
   const client = await openClient(context, {
     profile: 'android',
     sessions: [stored(onA)],

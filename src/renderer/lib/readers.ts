@@ -63,13 +63,13 @@ type Fallback =
 const absent: Fallback = { absent: true };
 const or = (value: unknown): Fallback => ({ value });
 
-type Spec = Readonly<Record<string, readonly [Field, Fallback]>>;
+type Fields = Readonly<Record<string, readonly [Field, Fallback]>>;
 
-/** Reads one record by its spec; null when the value is no record. */
-function readRecord(spec: Spec, value: unknown): Raw | null {
+/** Reads one record by its fields; null when the value is no record. */
+function readRecord(fields: Fields, value: unknown): Raw | null {
   if (!isRecord(value)) return null;
   const out: Raw = { ...value };
-  for (const [name, [field, fallback]] of Object.entries(spec)) {
+  for (const [name, [field, fallback]] of Object.entries(fields)) {
     const read = field(value[name]);
     if (read !== undefined) out[name] = read;
     else if ('absent' in fallback) delete out[name];
@@ -80,21 +80,21 @@ function readRecord(spec: Spec, value: unknown): Raw | null {
 }
 
 /** A field holding a record of its own; a wrong value reads as absent. */
-function nested(spec: Spec, key?: string): Field {
+function nested(fields: Fields, key?: string): Field {
   return (v) => {
-    const record = readRecord(spec, v);
+    const record = readRecord(fields, v);
     if (!record) return undefined;
     return key === undefined || record[key] !== undefined ? record : undefined;
   };
 }
 
 /** A list of records: a non-list reads as empty, entries that are no records or lack `key` are left out. */
-function listOf(spec: Spec, key: string | null = 'id'): Field {
+function listOf(fields: Fields, key: string | null = 'id'): Field {
   return (v) => {
     if (!Array.isArray(v)) return [];
     const out: Raw[] = [];
     for (const entry of v) {
-      const record = readRecord(spec, entry);
+      const record = readRecord(fields, entry);
       if (record && (key === null || record[key] !== undefined)) out.push(record);
     }
     return out;
@@ -106,15 +106,15 @@ const displayName: readonly [Field, Fallback] = [
   { from: (r) => (typeof r['username'] === 'string' ? r['username'] : '') },
 ];
 
-const userRefSpec: Spec = {
+const userRefFields: Fields = {
   id: [positive, absent],
   display_name: displayName,
   avatar_version: [integer, or(null)],
 };
 /** A reference whose account is unknown or deleted reads as null. */
-const userRef = nested(userRefSpec, 'id');
+const userRef = nested(userRefFields, 'id');
 
-const userSpec: Spec = {
+const userFields: Fields = {
   id: [positive, absent],
   username: [text, or('')],
   display_name: displayName,
@@ -127,21 +127,21 @@ const userSpec: Spec = {
 
 const permissionsList: readonly [Field, Fallback] = [texts, or([])];
 
-const meSpec: Spec = {
-  user: [nested(userSpec, 'id'), absent],
+const meFields: Fields = {
+  user: [nested(userFields, 'id'), absent],
   permissions: permissionsList,
   server_owner: [flag, absent],
   member_permissions: [texts, absent],
 };
 
-const memberVoiceSpec: Spec = {
+const memberVoiceFields: Fields = {
   channel_id: [positive, absent],
   muted: [flag, or(false)],
   server_muted: [flag, absent],
   sharing: [flag, or(false)],
 };
 
-const memberSpec: Spec = {
+const memberFields: Fields = {
   id: [positive, absent],
   username: [text, or('')],
   display_name: displayName,
@@ -151,10 +151,10 @@ const memberSpec: Spec = {
   activity: [text, absent],
   role_ids: [integers, or([])],
   bot: [flag, absent],
-  voice: [nested(memberVoiceSpec, 'channel_id'), or(null)],
+  voice: [nested(memberVoiceFields, 'channel_id'), or(null)],
 };
 
-const channelSpec: Spec = {
+const channelFields: Fields = {
   id: [positive, absent],
   kind: [text, or('text')],
   name: [text, or('')],
@@ -171,7 +171,7 @@ const channelSpec: Spec = {
   motd_seen_rev: [integer, absent],
 };
 
-const attachmentSpec: Spec = {
+const attachmentFields: Fields = {
   id: [positive, absent],
   name: [text, or('')],
   size: [integer, or(0)],
@@ -181,7 +181,7 @@ const attachmentSpec: Spec = {
   poster: [flag, absent],
 };
 
-const reactionSpec: Spec = {
+const reactionFields: Fields = {
   id: [positive, absent],
   user_id: [positive, absent],
   key_version: [integer, absent],
@@ -189,34 +189,34 @@ const reactionSpec: Spec = {
   emoji: [text, absent],
 };
 
-const contentSpec: Spec = {
+const contentFields: Fields = {
   key_version: [integer, absent],
   body: [text, absent],
   text: [text, absent],
   preview: [object, absent],
 };
 
-const replySpec: Spec = {
-  ...contentSpec,
+const replyFields: Fields = {
+  ...contentFields,
   id: [positive, absent],
   author: [userRef, or(null)],
   deleted: [flag, or(false)],
 };
 
-const messageSpec: Spec = {
-  ...contentSpec,
+const messageFields: Fields = {
+  ...contentFields,
   id: [positive, absent],
   rev: [integer, or(0)],
   author: [userRef, or(null)],
   created_at: [time, absent],
   edited_at: [time, absent],
   deleted: [flag, absent],
-  reply_to: [nested(replySpec, 'id'), or(null)],
-  reactions: [listOf(reactionSpec), or([])],
-  attachments: [listOf(attachmentSpec), absent],
+  reply_to: [nested(replyFields, 'id'), or(null)],
+  reactions: [listOf(reactionFields), or([])],
+  attachments: [listOf(attachmentFields), absent],
 };
 
-const motdSpec: Spec = {
+const motdFields: Fields = {
   rev: [integer, or(0)],
   author: [userRef, or(null)],
   updated_at: [time, absent],
@@ -226,20 +226,20 @@ const motdSpec: Spec = {
   text: [text, absent],
 };
 
-const minutesSpec: Spec = {
+const minutesFields: Fields = {
   id: [positive, absent],
   started_at: [time, absent],
   started_by: [userRef, or(null)],
 };
 
-const minutesUpdateSpec: Spec = {
+const minutesUpdateFields: Fields = {
   id: [positive, absent],
   author: [integer, or(0)],
   key_version: [integer, or(0)],
   body: [text, or('')],
 };
 
-const roleSpec: Spec = {
+const roleFields: Fields = {
   id: [positive, absent],
   name: [text, or('')],
   permissions: permissionsList,
@@ -247,24 +247,24 @@ const roleSpec: Spec = {
   members: [integer, or(0)],
 };
 
-const overrideSpec: Spec = {
+const overrideFields: Fields = {
   role_id: [positive, absent],
   allow: permissionsList,
   deny: permissionsList,
 };
 
-const bannedSpec: Spec = {
+const bannedFields: Fields = {
   id: [positive, absent],
   username: [text, or('')],
   display_name: displayName,
   avatar_version: [integer, or(null)],
 };
 
-const pendingSpec: Spec = { ...bannedSpec, created_at: [time, absent] };
+const pendingFields: Fields = { ...bannedFields, created_at: [time, absent] };
 
-const afkSpec: Spec = { channel_id: [positive, or(null)], minutes: [finite, absent] };
+const afkFields: Fields = { channel_id: [positive, or(null)], minutes: [finite, absent] };
 
-const statsSpec: Spec = {
+const statsFields: Fields = {
   icon_version: [integer, or(null)],
   database_version: [textOrNull, absent],
   last_migration: [textOrNull, absent],
@@ -296,13 +296,13 @@ const limitNames = [
   'sound_max_bytes',
   'sound_max_ms',
 ] as const;
-const limitsSpec: Spec = Object.fromEntries(limitNames.map((name) => [name, [integer, absent]]));
+const limitsFields: Fields = Object.fromEntries(limitNames.map((name) => [name, [integer, absent]]));
 
-const serverSpec: Spec = {
+const serverFields: Fields = {
   name: [text, or('')],
   subtitle: [text, or('')],
   header: [text, or('')],
-  afk: [nested(afkSpec), absent],
+  afk: [nested(afkFields), absent],
   voice_timeout_minutes: [finite, absent],
   livekit_url: [text, absent],
   version: [text, absent],
@@ -312,11 +312,11 @@ const serverSpec: Spec = {
   started_at: [time, absent],
   server_time: [time, absent],
   open_registration: [flag, or(false)],
-  limits: [nested(limitsSpec), or({})],
-  stats: [nested(statsSpec), or({ icon_version: null })],
+  limits: [nested(limitsFields), or({})],
+  stats: [nested(statsFields), or({ icon_version: null })],
 };
 
-const logEntrySpec: Spec = {
+const logEntryFields: Fields = {
   seq: [integer, absent],
   time: [time, absent],
   level: [text, or('')],
@@ -324,7 +324,7 @@ const logEntrySpec: Spec = {
   attrs: [object, or({})],
 };
 
-const auditEntrySpec: Spec = {
+const auditEntryFields: Fields = {
   id: [positive, absent],
   at: [time, absent],
   action: [text, or('')],
@@ -338,25 +338,25 @@ const auditEntrySpec: Spec = {
   details: [object, absent],
 };
 
-const auditPageSpec: Spec = {
-  entries: [listOf(auditEntrySpec), or([])],
+const auditPageFields: Fields = {
+  entries: [listOf(auditEntryFields), or([])],
   actions: [texts, or([])],
 };
 
-const soundSpec: Spec = {
+const soundFields: Fields = {
   event: [text, absent],
   version: [integer, or(0)],
   size: [integer, or(0)],
 };
 
-const shareSpec: Spec = {
+const shareFields: Fields = {
   accounts: [flag, or(false)],
   online: [flag, or(false)],
   voice: [flag, or(false)],
   streams: [flag, or(false)],
 };
 
-const halvoSpec: Spec = {
+const halvoFields: Fields = {
   available: [flag, or(false)],
   configured: [flag, absent],
   state: [text, or('off')],
@@ -365,38 +365,38 @@ const halvoSpec: Spec = {
   halvo_url: [text, absent],
   listed: [flag, or(false)],
   listed_at: [time, absent],
-  share: [nested(shareSpec), or({ accounts: false, online: false, voice: false, streams: false })],
+  share: [nested(shareFields), or({ accounts: false, online: false, voice: false, streams: false })],
   deleted: [bool, absent],
 };
 
-const channelKeySpec: Spec = { version: [positive, absent], sealed: [text, or('')] };
-const signingKeySpec: Spec = { user_id: [positive, absent], signing_key: [text, or('')] };
-const recipientSpec: Spec = { user_id: [positive, absent], public_key: [text, or('')] };
-const missingKeysSpec: Spec = {
+const channelKeyFields: Fields = { version: [positive, absent], sealed: [text, or('')] };
+const signingKeyFields: Fields = { user_id: [positive, absent], signing_key: [text, or('')] };
+const recipientFields: Fields = { user_id: [positive, absent], public_key: [text, or('')] };
+const missingKeysFields: Fields = {
   version: [integer, or(0)],
   rotate: [flag, or(false)],
-  recipients: [listOf(recipientSpec, 'user_id'), or([])],
+  recipients: [listOf(recipientFields, 'user_id'), or([])],
 };
-const grantSpec: Spec = { url: [text, or('')], token: [text, or('')] };
-const backupEntrySpec: Spec = { id: [positive, absent], wrapped_private_key: [text, or('')] };
+const grantFields: Fields = { url: [text, or('')], token: [text, or('')] };
+const backupEntryFields: Fields = { id: [positive, absent], wrapped_private_key: [text, or('')] };
 
 /** An answer of one or two texts that the sign-in flows cannot do without. */
-const required = (...names: string[]): Spec =>
+const required = (...names: string[]): Fields =>
   Object.fromEntries(names.map((name) => [name, [text, absent]]));
 
 /** The outcome of reading a whole answer: the record, or null when its shape is wrong. */
 export type Reader<T> = (value: unknown) => T | null;
 
-function record<T>(spec: Spec, ...keys: string[]): Reader<T> {
+function record<T>(fields: Fields, ...keys: string[]): Reader<T> {
   return (value) => {
-    const read = readRecord(spec, value);
+    const read = readRecord(fields, value);
     if (!read || keys.some((key) => read[key] === undefined)) return null;
     return read as T;
   };
 }
 
-function list<T>(spec: Spec, key: string | null = 'id'): Reader<T[]> {
-  const entries = listOf(spec, key);
+function list<T>(fields: Fields, key: string | null = 'id'): Reader<T[]> {
+  const entries = listOf(fields, key);
   return (value) => (Array.isArray(value) ? (entries(value) as T[]) : null);
 }
 
@@ -406,38 +406,38 @@ function orNone<T>(reader: Reader<T>): Reader<T | undefined> {
 }
 
 export const readers = {
-  me: record<Me>(meSpec, 'user'),
-  user: record<User>(userSpec, 'id'),
+  me: record<Me>(meFields, 'user'),
+  user: record<User>(userFields, 'id'),
   userRef: (value: unknown): UserRef | null => (userRef(value) as UserRef | undefined) ?? null,
-  members: list<Member>(memberSpec),
-  channels: list<ChannelInfo>(channelSpec),
-  channel: record<ChannelInfo>(channelSpec, 'id'),
-  messages: list<Message>(messageSpec),
-  message: record<Message>(messageSpec, 'id'),
-  reaction: record<Reaction>(reactionSpec, 'id'),
-  attachment: record<Attachment>(attachmentSpec, 'id'),
-  motd: orNone(record<Motd>(motdSpec)),
-  motdSet: record<Motd>(motdSpec),
-  minutes: orNone(record<MinutesInfo>(minutesSpec, 'id')),
-  minutesStarted: record<MinutesInfo>(minutesSpec, 'id'),
-  minutesUpdates: list<MinutesUpdate>(minutesUpdateSpec),
-  roles: list<Role>(roleSpec),
-  role: record<Role>(roleSpec, 'id'),
-  overrides: list<ChannelOverride>(overrideSpec, 'role_id'),
-  pendingUsers: list<PendingUser>(pendingSpec),
-  bannedUsers: list<BannedUser>(bannedSpec),
-  serverInfo: record<ServerInfo>(serverSpec),
-  serverLog: record<{ entries: ServerLogEntry[] }>({ entries: [listOf(logEntrySpec, 'seq'), or([])] }),
-  auditPage: record<AuditPage>(auditPageSpec),
-  sounds: list<SoundInfo>(soundSpec, 'event'),
-  halvo: record<HalvoStatus>(halvoSpec),
-  channelKeys: list<SealedChannelKey>(channelKeySpec, 'version'),
-  signingKeys: list<SigningKeyEntry>(signingKeySpec, 'user_id'),
-  missingKeys: record<MissingChannelKeys>(missingKeysSpec),
-  voiceGrant: record<VoiceGrant>(grantSpec),
+  members: list<Member>(memberFields),
+  channels: list<ChannelInfo>(channelFields),
+  channel: record<ChannelInfo>(channelFields, 'id'),
+  messages: list<Message>(messageFields),
+  message: record<Message>(messageFields, 'id'),
+  reaction: record<Reaction>(reactionFields, 'id'),
+  attachment: record<Attachment>(attachmentFields, 'id'),
+  motd: orNone(record<Motd>(motdFields)),
+  motdSet: record<Motd>(motdFields),
+  minutes: orNone(record<MinutesInfo>(minutesFields, 'id')),
+  minutesStarted: record<MinutesInfo>(minutesFields, 'id'),
+  minutesUpdates: list<MinutesUpdate>(minutesUpdateFields),
+  roles: list<Role>(roleFields),
+  role: record<Role>(roleFields, 'id'),
+  overrides: list<ChannelOverride>(overrideFields, 'role_id'),
+  pendingUsers: list<PendingUser>(pendingFields),
+  bannedUsers: list<BannedUser>(bannedFields),
+  serverInfo: record<ServerInfo>(serverFields),
+  serverLog: record<{ entries: ServerLogEntry[] }>({ entries: [listOf(logEntryFields, 'seq'), or([])] }),
+  auditPage: record<AuditPage>(auditPageFields),
+  sounds: list<SoundInfo>(soundFields, 'event'),
+  halvo: record<HalvoStatus>(halvoFields),
+  channelKeys: list<SealedChannelKey>(channelKeyFields, 'version'),
+  signingKeys: list<SigningKeyEntry>(signingKeyFields, 'user_id'),
+  missingKeys: record<MissingChannelKeys>(missingKeysFields),
+  voiceGrant: record<VoiceGrant>(grantFields),
   token: record<{ token: string }>(required('token'), 'token'),
   registered: record<{ token: string; user: User }>(
-    { token: [text, absent], user: [nested(userSpec, 'id'), absent] },
+    { token: [text, absent], user: [nested(userFields, 'id'), absent] },
     'token',
     'user',
   ),
@@ -447,12 +447,12 @@ export const readers = {
   deviceLink: record<{ id: string; secret: string }>(required('id', 'secret'), 'id', 'secret'),
   deviceLinkClaim: record<DeviceLinkClaim>(required('sealed', 'token'), 'sealed', 'token'),
   registration: record<{ open: boolean }>({ open: [flag, or(false)] }),
-  backupKeys: record<{ codes: BackupKeyEntry[] }>({ codes: [listOf(backupEntrySpec), or([])] }),
+  backupKeys: record<{ codes: BackupKeyEntry[] }>({ codes: [listOf(backupEntryFields), or([])] }),
   myKeys: record<{ wrapped_private_key?: string | null }>({ wrapped_private_key: [textOrNull, absent] }),
   serverName: record<{ name: string }>({ name: [text, or('')] }),
   serverSubtitle: record<{ subtitle: string }>({ subtitle: [text, or('')] }),
   iconVersion: record<{ icon_version: number | null }>({ icon_version: [integer, or(null)] }),
-  minutesTemplates: list<StoredMinutesTemplate>(minutesUpdateSpec),
+  minutesTemplates: list<StoredMinutesTemplate>(minutesUpdateFields),
 } as const;
 
 /** The newest `limit` entries of a list by id, in their order: a page never holds more than was asked. */

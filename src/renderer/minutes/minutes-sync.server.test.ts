@@ -348,6 +348,7 @@ describe('MinutesSync against the stand-in', () => {
       // Bea cannot post until someone gives her the key, and says so.
       b.sync.text.insert(0, 'from Bea ');
       await until(() => b.sync.problem === 'no_key', 'no_key');
+      // Nothing signals a post that does not happen: a while passes, and the problem still stands.
       await new Promise((r) => setTimeout(r, 100));
       expect(b.sync.problem).toBe('no_key');
       await ada.keyring.share(voice);
@@ -496,6 +497,7 @@ describe('MinutesSync and a lost update frame', () => {
       expect(b.sync.text.toString()).toBe('');
       await writeEach(a.sync, ['two ', 'three ']);
       await until(() => b.sync.text.toString() === 'one two three ', 'B to catch up');
+      // A second fetch would come unsignalled: a while passes, and there was only the one.
       await new Promise((r) => setTimeout(r, 100));
       expect(b.d.net.gets - gets).toBe(1);
       expect([b.sync.status, b.sync.problem]).toEqual(['synced', '']);
@@ -518,6 +520,7 @@ describe('MinutesSync and a lost update frame', () => {
       const gets = b.d.net.gets;
       a.sync.text.insert(a.sync.text.length, 'five ');
       await a.sync.flushNow();
+      // No fetch while the key is missing: nothing signals its absence, so a while passes first.
       await new Promise((r) => setTimeout(r, 200));
       expect(b.d.net.gets).toBe(gets);
       // Once given the key, B reads it all.

@@ -181,6 +181,7 @@ export class SimRoom extends FakeRoom {
   #base = '';
   #token = '';
   #events: EventSource | null = null;
+  #joining: ((joined: SimJoined | null) => void) | null = null;
   #reports: Promise<unknown> = Promise.resolve();
   #meter: LocalMeter | null = null;
   readonly #speaking = new Set<string>();
@@ -198,12 +199,15 @@ export class SimRoom extends FakeRoom {
     const events = new EventSource(`${this.#base}/events?token=${encodeURIComponent(token)}`);
     this.#events = events;
     const joined = await new Promise<SimJoined | null>((resolve) => {
+      // A disconnect while joining ends the wait too.
+      this.#joining = resolve;
       events.onmessage = (message) => {
         const event = JSON.parse(String(message.data)) as SimEvent;
         if (event.type === 'welcome') resolve(event);
       };
       events.onerror = () => resolve(null);
     });
+    this.#joining = null;
     if (!joined || this.#events !== events) {
       events.close();
       if (this.#events === events) this.#events = null;
@@ -406,6 +410,7 @@ export class SimRoom extends FakeRoom {
   }
 
   #close(): void {
+    this.#joining?.(null);
     this.#events?.close();
     this.#events = null;
     this.#meter?.stop();

@@ -27,6 +27,14 @@ const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.
 const moves = async (view: { calls(name?: string): Promise<{ args: unknown[] }[]> }) =>
   (await view.calls('onmove')).map((c) => c.args);
 
+/** Alt with an arrow on the focused element; whether the list took it. */
+const altArrow = (page: Page, key: string) =>
+  page.evaluate((key) => {
+    const event = new KeyboardEvent('keydown', { key, altKey: true, bubbles: true, cancelable: true });
+    document.activeElement!.dispatchEvent(event);
+    return event.defaultPrevented;
+  }, key);
+
 describe('sortable', () => {
   async function drop(page: Page, from: string, to: string, part: 'upper' | 'lower' | 'gap') {
     const target = page.getByRole('button', { name: to, exact: true });
@@ -98,31 +106,11 @@ describe('sortable', () => {
     for (const key of ['Alt+Shift+ArrowDown', 'Control+Alt+ArrowDown', 'ArrowDown'])
       await page.keyboard.press(key);
     await page.getByRole('button', { name: 'item 2', exact: true }).focus();
-    const prevented = await page.evaluate(() => {
-      const event = new KeyboardEvent('keydown', {
-        key: 'ArrowUp',
-        altKey: true,
-        bubbles: true,
-        cancelable: true,
-      });
-      document.activeElement!.dispatchEvent(event);
-      return event.defaultPrevented;
-    });
-    expect(prevented).toBe(true);
+    expect(await altArrow(page, 'ArrowUp')).toBe(true);
     expect(await moves(view)).toHaveLength(2);
 
     await view.setProps({ enabled: false });
-    const ignored = await page.evaluate(() => {
-      const event = new KeyboardEvent('keydown', {
-        key: 'ArrowDown',
-        altKey: true,
-        bubbles: true,
-        cancelable: true,
-      });
-      document.activeElement!.dispatchEvent(event);
-      return event.defaultPrevented;
-    });
-    expect(ignored).toBe(false);
+    expect(await altArrow(page, 'ArrowDown')).toBe(false);
     await drop(page, 'item 3', 'item 2', 'upper');
     expect(await moves(view)).toHaveLength(2);
   });

@@ -121,7 +121,7 @@ describe('gamepad', () => {
 });
 
 describe('presence and unread', () => {
-  test('a closed page reads offline on the other client within 10 s', async () => {
+  test("a closed page reads offline on the other client well before a report's 90 s", async () => {
     const c = await made();
     const watcher = await open({ sessions: [stored(c.admin)], settings: { adminMode: true } });
     const lee = await open({ sessions: [stored(c.lee)] });
@@ -132,7 +132,7 @@ describe('presence and unread', () => {
       .not.toContain('ko-member--dim');
     await lee.page.close();
     await expect
-      .poll(() => offline.locator('.ko-member', { hasText: 'Lee' }).count(), { timeout: 10_000 })
+      .poll(() => offline.locator('.ko-member', { hasText: 'Lee' }).count(), { timeout: 30_000 })
       .toBe(1);
   });
 

@@ -143,8 +143,10 @@ test('with 1,600 messages loaded: older pages keep the view, find-in-page, the f
     }
     return null;
   };
+  // The focus moves at once; the scroll that brings it into sight may take a few frames.
   const next = await walk('Tab', lowest);
-  expect(next).toEqual({ id: ids[ids.indexOf(lowest) + 1], inSight: true });
+  expect(next?.id).toBe(ids[ids.indexOf(lowest) + 1]);
+  await expect.poll(() => focused(page)).toEqual({ id: next!.id, inSight: true });
   const highest = await page.evaluate(() => {
     const frame = document.querySelector('.ko-textchannel__list')!.getBoundingClientRect();
     const links = [...document.querySelectorAll<HTMLAnchorElement>('.ko-textchannel [data-message-id] a')];
@@ -153,7 +155,8 @@ test('with 1,600 messages loaded: older pages keep the view, find-in-page, the f
     return Number(link.closest<HTMLElement>('[data-message-id]')!.dataset.messageId);
   });
   const previous = await walk('Shift+Tab', highest);
-  expect(previous).toEqual({ id: ids[ids.indexOf(highest) - 1], inSight: true });
+  expect(previous?.id).toBe(ids[ids.indexOf(highest) - 1]);
+  await expect.poll(() => focused(page)).toEqual({ id: previous!.id, inSight: true });
 });
 
 test('the bottom stays pinned while ten pictures load', async () => {

@@ -15,6 +15,7 @@ export async function recordWebm(): Promise<number[]> {
     ctx.fillRect(0, 0, 320, 180);
     ctx.fillStyle = '#fff';
     ctx.fillRect(i * 6, 60, 40, 40);
+    // The recorder takes frames in real time: each drawn step is held for about one frame.
     await new Promise((r) => setTimeout(r, 30));
   }
   recorder.stop();

@@ -349,6 +349,7 @@ describe('touch at 390 px', () => {
     const focusAfterContent = () =>
       page.evaluate(async () => {
         document.querySelector('.ko-modal__dialog')!.append(document.createElement('p'));
+        // Nothing signals a focus that is not given: a task and two frames pass, then it is looked at.
         await new Promise((r) => setTimeout(r, 0));
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         return document.activeElement === document.body;

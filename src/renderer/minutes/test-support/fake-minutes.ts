@@ -155,6 +155,7 @@ export async function harness(options: Partial<MinutesSyncOptions> & { keyless?:
     for (let left = ms; left > 0; left -= 100) {
       await scheduler.advance(Math.min(left, 100));
       await settle();
+      // Real crypto and timers run beside the manual clock: a macrotask lets them take their turn.
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     await flush();
@@ -170,6 +171,7 @@ export async function harness(options: Partial<MinutesSyncOptions> & { keyless?:
       if (step > 0) await scheduler.advance(step);
       moved += step;
       await settle();
+      // Real crypto and timers run beside the manual clock: a macrotask lets them take their turn.
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     if (!done()) throw new Error('condition not reached');

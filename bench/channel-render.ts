@@ -4,6 +4,7 @@
 // Per round a channel not opened before: the time from the click on it in the sidebar to the second
 // animation frame after the newest 50 rows stand at the bottom (open), then "Load older messages"
 // until all 200 are listed, each press to the second frame after its rows stand (history, summed).
+// Rows count as standing once every row in sight is drawn whole (no sketch shows).
 // Ratio: the larger of the two, view ÷ baseline; target ≤ 2.0. Also the longest main-thread task
 // while opening and paging (target ≤ 50 ms).
 import type { Page } from 'playwright-core';
@@ -52,16 +53,29 @@ await basePage.evaluate(
   [server.url, me.token, me.identity] as const,
 );
 
-// In the page: the time until the second animation frame after `ready()` holds.
+// In the page: the time until the second animation frame after `ready()` holds, as the bare page
+// counts it. Polled at each frame, a state found at a frame stood before it: that frame is the
+// first after it, so one more follows.
 const settleScript = `
   window.__settled = (ready) => new Promise((resolve) => {
     const start = performance.now();
-    const check = () => {
-      if (!ready()) return requestAnimationFrame(check);
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+    const done = () => resolve(performance.now() - start);
+    const check = (inFrame) => {
+      if (!ready()) return requestAnimationFrame(() => check(true));
+      if (inFrame) requestAnimationFrame(done);
+      else requestAnimationFrame(() => requestAnimationFrame(done));
     };
-    check();
-  });`;
+    check(false);
+  });
+  window.__whole = () => {
+    const list = document.querySelector('.ko-textchannel__list');
+    if (!list) return false;
+    const frame = list.getBoundingClientRect();
+    return ![...list.querySelectorAll('.ko-sketch')].some((row) => {
+      const box = row.getBoundingClientRect();
+      return box.bottom > frame.top && box.top < frame.bottom;
+    });
+  };`;
 // tsx names the functions it compiles with a helper that the page lacks.
 const nameHelper = 'window.__name = (f) => f;';
 await viewPage.evaluate(nameHelper);
@@ -84,6 +98,7 @@ async function viewRound(page: Page, channel: ChannelInfo) {
       const w = window as unknown as {
         __openChannel(name: string): void;
         __settled(ready: () => boolean): Promise<number>;
+        __whole(): boolean;
         __measuring: boolean;
       };
       const rows = () => document.querySelectorAll('.ko-textchannel [data-message-id]').length;
@@ -95,7 +110,7 @@ async function viewRound(page: Page, channel: ChannelInfo) {
       w.__measuring = true;
       const t0 = performance.now();
       w.__openChannel(name!);
-      await w.__settled(() => title() && rows() === 50 && atBottom());
+      await w.__settled(() => title() && rows() === 50 && atBottom() && w.__whole());
       return performance.now() - t0;
     },
     [channel.name] as const,
@@ -103,7 +118,10 @@ async function viewRound(page: Page, channel: ChannelInfo) {
   let history = 0;
   for (;;) {
     const step = await page.evaluate(async () => {
-      const w = window as unknown as { __settled(ready: () => boolean): Promise<number> };
+      const w = window as unknown as {
+        __settled(ready: () => boolean): Promise<number>;
+        __whole(): boolean;
+      };
       const rows = () => document.querySelectorAll('.ko-textchannel [data-message-id]').length;
       const button = [...document.querySelectorAll('button')].find(
         (x) => x.textContent?.trim() === 'Load older messages',
@@ -115,7 +133,7 @@ async function viewRound(page: Page, channel: ChannelInfo) {
       // The last page may come back empty: then the button goes.
       await w.__settled(
         () =>
-          rows() > before ||
+          (rows() > before && w.__whole()) ||
           ![...document.querySelectorAll('button')].some(
             (x) => x.textContent?.trim() === 'Load older messages',
           ),

@@ -10,7 +10,7 @@ import { channelStage } from './text-stage.ts';
 
 const { community, context, open } = channelStage();
 
-const message = (page: Page, text: string) => page.locator('article.ko-msg', { hasText: text });
+const message = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
 const names = (page: Page, selector: string) =>
   page
     .locator(selector)

@@ -156,9 +156,11 @@ test('keyboard alone: Tab reaches every message in order; the delete question cl
   for (let i = 1; i <= 200; i++) await a.member.api.postMessage(landing.id, { text: `note ${i}` });
   const { page, setProps } = await open(a, landing.id);
   await page.getByText('note 200').waitFor();
-  // The page's rows are drawn nearest first, a few a frame.
-  await expect.poll(() => page.locator('article.ko-msg').count()).toBe(50);
-  const ids = await page.locator('article.ko-msg').evaluateAll((all) => all.map((m) => m.dataset.messageId));
+  // Rows away from the view stand as sketches; each wakes as the focus reaches it.
+  await expect.poll(() => page.locator('[data-message-id]').count()).toBe(50);
+  const ids = await page
+    .locator('[data-message-id]')
+    .evaluateAll((all) => all.map((m) => (m as HTMLElement).dataset.messageId));
 
   await page.getByRole('button', { name: 'Load older messages' }).focus();
   const visited: string[] = [];

@@ -56,6 +56,18 @@ const placeIn = (page: Page, selector: string) =>
     };
   }, selector);
 
+/** Whether every row in sight is drawn whole (rows away from the view stand as sketches). */
+const wholeInSight = (page: Page) =>
+  list(page).evaluate((l) => {
+    const frame = l.getBoundingClientRect();
+    return [...l.querySelectorAll('[data-message-id]')]
+      .filter((r) => {
+        const box = r.getBoundingClientRect();
+        return box.bottom > frame.top && box.top < frame.bottom;
+      })
+      .every((r) => r.matches('article.ko-msg'));
+  });
+
 /** The id of the message holding the focus, and whether the focused element is in sight. */
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -91,8 +103,10 @@ test('with 1,600 messages loaded: older pages keep the view, find-in-page, the f
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   while ((await rowCount(page)) < 1_600) {
     // As a person scrolls: the wheel ends the holding of the last page's place.
+    // Rows waking at the top may take a few pixels more or less than their estimate.
     await page.mouse.wheel(0, -1e6);
-    await expect.poll(() => list(page).evaluate((l) => l.scrollTop)).toBe(0);
+    await expect.poll(() => list(page).evaluate((l) => l.scrollTop)).toBeLessThan(20);
+    await expect.poll(() => wholeInSight(page)).toBe(true);
     await frames(page);
     const before = await rowCount(page);
     const anchor = (await page.locator('.ko-textchannel [data-message-id]').nth(2).elementHandle())!;
@@ -104,6 +118,9 @@ test('with 1,600 messages loaded: older pages keep the view, find-in-page, the f
       .toBeLessThan(2);
   }
   expect(await rowCount(page)).toBe(1_600);
+  // Only rows near the view are drawn whole; every row in sight is.
+  expect(await page.locator('.ko-textchannel article.ko-msg').count()).toBeLessThan(200);
+  await expect.poll(() => wholeInSight(page)).toBe(true);
 
   // The page's own search finds a word 1,600 rows up, out of sight.
   await list(page).evaluate((l) => (l.scrollTop = l.scrollHeight));

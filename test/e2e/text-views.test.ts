@@ -51,10 +51,11 @@ test('the 80 px pin, older pages keeping the view, and the drop zone and paste',
   // Rows scrolled into sight are drawn at their own heights a frame later, and the browser keeps
   // the content in view where it was meanwhile.
   await frames(page);
-  const before = (await metrics(page)).top;
+  const reading = page.getByText('line 40', { exact: true });
+  const before = await reading.evaluate((e) => e.getBoundingClientRect().top);
   await a.member.api.postMessage(landing.id, { text: 'while reading above' });
   await page.getByText('while reading above').waitFor();
-  expect((await metrics(page)).top).toBe(before);
+  expect(Math.abs((await reading.evaluate((e) => e.getBoundingClientRect().top)) - before)).toBeLessThan(2);
   // Back at the bottom, the next one scrolls into view.
   await page.locator('.ko-textchannel__list').evaluate((l) => (l.scrollTop = l.scrollHeight));
   await a.member.api.postMessage(landing.id, { text: 'at the bottom' });
@@ -63,6 +64,17 @@ test('the 80 px pin, older pages keeping the view, and the drop zone and paste',
 
   // An older page keeps the messages in view where they were.
   await page.locator('.ko-textchannel__list').evaluate((l) => (l.scrollTop = 0));
+  // Rows come into sight as sketches and wake a frame or so later.
+  await expect
+    .poll(() =>
+      page.locator('.ko-textchannel__list').evaluate((l) => {
+        const frame = l.getBoundingClientRect();
+        return [...l.querySelectorAll('[data-message-id]')]
+          .filter((r) => r.getBoundingClientRect().top < frame.bottom)
+          .every((r) => r.matches('article.ko-msg'));
+      }),
+    )
+    .toBe(true);
   await frames(page);
   // (The first row of the page gets grouped under the older one, so a later row is the anchor.)
   const anchor = page.getByText('line 12', { exact: true });

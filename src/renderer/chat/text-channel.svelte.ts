@@ -456,6 +456,9 @@ export class TextChannel {
   async #firstPage(generation: number): Promise<void> {
     const channel = this.#channel;
     this.#opening = generation;
+    // The page is asked for at once; the key, needed only to open it, is readied meanwhile.
+    const asked = this.api.messages(channel.id);
+    asked.catch(() => {});
     try {
       if (this.encrypted) {
         await this.keyring.ensure(channel);
@@ -464,7 +467,7 @@ export class TextChannel {
       } else {
         this.#noKey = false;
       }
-      const page = await this.api.messages(channel.id);
+      const page = await asked;
       const views = await this.#decodeAll(channel, page);
       if (generation !== this.#generation) return;
       this.#messages = views;

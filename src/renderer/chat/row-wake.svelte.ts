@@ -99,7 +99,10 @@ export class RowWake {
       root: list,
       rootMargin: '300% 0px',
     });
-    for (const row of list.querySelectorAll<HTMLElement>('[data-message-id]')) this.watch(row);
+    for (const row of list.querySelectorAll<HTMLElement>('[data-message-id]')) {
+      if (row.matches('.ko-sketch')) this.watch(row);
+      else this.watchWhole(row);
+    }
     return () => {
       this.#observer?.disconnect();
       this.#far?.disconnect();
@@ -111,15 +114,19 @@ export class RowWake {
     };
   }
 
-  /** An attachment for each row's element, whole or sketch. */
+  // Each observer watches only the rows it acts on: a sketch for coming near, a whole row for going
+  // far. The browser works out every watched row's place at each frame that moves the list.
+  /** An attachment for a sketch's element. */
   readonly watch = (node: HTMLElement): (() => void) => {
     if (this.#observer) this.#unreported = true;
     this.#observer?.observe(node);
+    return () => this.#observer?.unobserve(node);
+  };
+
+  /** An attachment for a whole row's element. */
+  readonly watchWhole = (node: HTMLElement): (() => void) => {
     this.#far?.observe(node);
-    return () => {
-      this.#observer?.unobserve(node);
-      this.#far?.unobserve(node);
-    };
+    return () => this.#far?.unobserve(node);
   };
 
   /** The focus moved into a sketch: the row wakes and its whole form takes the focus. */

@@ -7,6 +7,7 @@ import type { RunningServer } from '../../dev/server/index.ts';
 import { closeModuleServer, launchBrowser } from '../support/browser.ts';
 import { callback, componentContext, mountComponent } from '../support/component.ts';
 import { png, textCommunity } from './text-fixtures.ts';
+import { wholeInSight } from './text-stage.ts';
 
 let browser: Browser;
 let server: RunningServer | undefined;
@@ -55,18 +56,6 @@ const placeIn = (page: Page, selector: string) =>
       offCentre: Math.abs(box.top + box.height / 2 - (frame.top + frame.height / 2)),
     };
   }, selector);
-
-/** Whether every row in sight is drawn whole (rows away from the view stand as sketches). */
-const wholeInSight = (page: Page) =>
-  list(page).evaluate((l) => {
-    const frame = l.getBoundingClientRect();
-    return [...l.querySelectorAll('[data-message-id]')]
-      .filter((r) => {
-        const box = r.getBoundingClientRect();
-        return box.bottom > frame.top && box.top < frame.bottom;
-      })
-      .every((r) => r.matches('article.ko-msg'));
-  });
 
 /** The id of the message holding the focus, and whether the focused element is in sight. */
 const focused = (page: Page) =>

@@ -12,6 +12,18 @@ import {
 } from '../support/component.ts';
 import { textCommunity, type Person } from './text-fixtures.ts';
 
+/** Whether every row in sight in the list is drawn whole (rows away from the view stand as sketches). */
+export const wholeInSight = (page: Page): Promise<boolean> =>
+  page.locator('.ko-textchannel__list').evaluate((l) => {
+    const frame = l.getBoundingClientRect();
+    return [...l.querySelectorAll('[data-message-id]')]
+      .filter((r) => {
+        const box = r.getBoundingClientRect();
+        return box.bottom > frame.top && box.top < frame.bottom;
+      })
+      .every((r) => r.matches('article.ko-msg'));
+  });
+
 export const channelStagePath = '/src/renderer/chat/test-support/ChannelStage.svelte';
 
 export interface StageOptions extends Partial<ComponentOptions> {

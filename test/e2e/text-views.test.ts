@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { recordWebm } from '../support/webm.ts';
 import { png } from './text-fixtures.ts';
-import { channelStage } from './text-stage.ts';
+import { channelStage, wholeInSight } from './text-stage.ts';
 
 const stage = channelStage();
 
@@ -65,16 +65,7 @@ test('the 80 px pin, older pages keeping the view, and the drop zone and paste',
   // An older page keeps the messages in view where they were.
   await page.locator('.ko-textchannel__list').evaluate((l) => (l.scrollTop = 0));
   // Rows come into sight as sketches and wake a frame or so later.
-  await expect
-    .poll(() =>
-      page.locator('.ko-textchannel__list').evaluate((l) => {
-        const frame = l.getBoundingClientRect();
-        return [...l.querySelectorAll('[data-message-id]')]
-          .filter((r) => r.getBoundingClientRect().top < frame.bottom)
-          .every((r) => r.matches('article.ko-msg'));
-      }),
-    )
-    .toBe(true);
+  await expect.poll(() => wholeInSight(page)).toBe(true);
   await frames(page);
   // (The first row of the page gets grouped under the older one, so a later row is the anchor.)
   const anchor = page.getByText('line 12', { exact: true });

@@ -83,11 +83,8 @@ const sameQuote = (a: ResolvedQuote | null, b: ResolvedQuote | null): boolean =>
 export class RowBuilder {
   #rows = new Map<number, MessageRowModel>();
   #markup = new Map<number, Markup>();
-  /** When the last build began (`performance.now()`): drawing in steps counts its task from there. */
-  startedAt = 0;
 
   build(inputs: RowInputs): MessageRowModel[] {
-    this.startedAt = performance.now();
     const { list } = inputs;
     const rows: MessageRowModel[] = new Array(list.length);
     const next = new Map<number, MessageRowModel>();

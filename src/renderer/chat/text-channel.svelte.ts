@@ -174,10 +174,6 @@ export class TextChannel {
       locale: localeStore.locale,
     }),
   );
-  /** When the rows last began to be built (their markup is parsed then). */
-  get rowsStartedAt(): number {
-    return this.#rowBuilder.startedAt;
-  }
   readonly encrypted = $derived(this.#channel.landing !== true);
   readonly mayModerate = $derived(this.#permissions().includes('moderate'));
   readonly mayReact = $derived(this.#canSend && !(this.encrypted && this.#noKey));

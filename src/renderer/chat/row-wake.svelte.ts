@@ -137,15 +137,22 @@ export class RowWake {
     const row = list?.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
     if (!row) return;
     row.focus({ focusVisible: true } as FocusOptions);
-    // Kept in sight while the rows around it wake and take their heights.
+    this.keepInSight(row);
+  }
+
+  /**
+   * Keeps the focused element in sight while the rows around it wake and take their heights: from
+   * the next frame until the wakes are done and a few frames have passed, twenty at most.
+   */
+  readonly keepInSight = (node: HTMLElement): void => {
     let frames = 20;
     const keep = () => {
-      if (document.activeElement !== row) return;
-      row.scrollIntoView({ block: 'nearest' });
+      if (document.activeElement !== node) return;
+      node.scrollIntoView({ block: 'nearest' });
       if (--frames > 0 && (this.busy || frames > 16)) requestAnimationFrame(keep);
     };
-    keep();
-  }
+    requestAnimationFrame(keep);
+  };
 
   #flag(id: number): Flag {
     let flag = this.#flags.get(id);

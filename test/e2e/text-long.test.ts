@@ -92,9 +92,14 @@ test('with 1,600 messages loaded: older pages keep the view, find-in-page, the f
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   while ((await rowCount(page)) < 1_600) {
     // As a person scrolls: the wheel ends the holding of the last page's place.
-    // Rows waking at the top may take a few pixels more or less than their estimate.
-    await page.mouse.wheel(0, -1e6);
-    await expect.poll(() => list(page).evaluate((l) => l.scrollTop)).toBeLessThan(20);
+    // Rows waking at the top take their own heights and move it down a little: scroll on, as a
+    // person would, until it rests at the top.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -1e6);
+        return list(page).evaluate((l) => l.scrollTop);
+      })
+      .toBeLessThan(20);
     await expect.poll(() => wholeInSight(page)).toBe(true);
     await frames(page);
     const before = await rowCount(page);

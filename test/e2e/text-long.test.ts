@@ -1,43 +1,18 @@
 // A channel with a long history loaded, in Chromium: rows out of sight are still found, jumped to and
 // walked through with the keyboard; older pages keep the view; the bottom stays pinned while
 // pictures load; reading is marked only while the user looks.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { RunningServer } from '../../dev/server/index.ts';
-import { closeModuleServer, launchBrowser } from '../support/browser.ts';
-import { callback, componentContext, mountComponent } from '../support/component.ts';
-import { png, textCommunity } from './text-fixtures.ts';
-import { wholeInSight } from './text-stage.ts';
+import type { Page, Route } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { callback } from '../support/component.ts';
+import { png } from './text-fixtures.ts';
+import { channelStage, wholeInSight, type StageOptions } from './text-stage.ts';
 
-let browser: Browser;
-let server: RunningServer | undefined;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await server?.close();
-  server = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeModuleServer();
-});
+const stage = channelStage();
 
 async function mount(props: Record<string, unknown> = {}) {
-  const community = await textCommunity();
-  server = community.server;
-  const { a, b, landing } = community;
-  const context = await componentContext(browser);
-  contexts.push(context);
-  const open = () =>
-    mountComponent(context, '/src/renderer/chat/test-support/ChannelStage.svelte', {
-      props: { server: server!.url, token: b.token, identity: b.identity, channelId: landing.id, ...props },
-      profile: 'linux',
-      locale: 'en',
-    });
-  return { a, b, landing, context, open };
+  const { a, b, landing } = await stage.community();
+  const open = (options: StageOptions = {}) => stage.open(b, landing.id, { ...options, props });
+  return { a, b, landing, open };
 }
 
 const list = (page: Page) => page.locator('.ko-textchannel__list');
@@ -171,7 +146,7 @@ test('with 1,600 messages loaded: older pages keep the view, find-in-page, the f
 });
 
 test('the bottom stays pinned while ten pictures load', async () => {
-  const { a, landing, context, open } = await mount();
+  const { a, landing, open } = await mount();
   for (let i = 1; i <= 30; i++) await a.member.api.postMessage(landing.id, { text: `before ${i}` });
   for (let i = 1; i <= 10; i++) {
     const picture = await a.member.api.uploadAttachment(
@@ -185,8 +160,9 @@ test('the bottom stays pinned while ten pictures load', async () => {
   }
   // The pictures' downloads wait until the test lets each go.
   const held: Route[] = [];
-  await context.route(/\/attachments\/\d+$/, (route) => void held.push(route));
-  const view = await open();
+  const view = await open({
+    before: (p) => p.route(/\/attachments\/\d+$/, (route) => void held.push(route)),
+  });
   const page = view.page;
   await page.getByText('picture 10').waitFor();
   await expect.poll(() => held.length).toBeGreaterThan(0);

@@ -71,11 +71,12 @@ export function channelStage() {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await before?.(page);
+    const { props, ...more } = rest;
     const view = await mountComponent(page.context(), channelStagePath, {
-      props: { server: server!.url, token: who.token, identity: who.identity, channelId },
+      props: { server: server!.url, token: who.token, identity: who.identity, channelId, ...props },
       profile: phone ? 'android' : 'linux',
       locale: 'en',
-      ...rest,
+      ...more,
       page,
     });
     return { ...view, errors };
